@@ -1,0 +1,88 @@
+import { setFlagsFromString } from 'node:v8';
+import { afterAll, describe, expect, it } from 'vitest';
+import { JsonNumber, parseJson, setSourceAccessForTests } from './json';
+
+const n = (source: string) => new JsonNumber(source);
+
+// Each case: JSON text and the value it must yield (JsonNumber compared by source and value).
+const cases: [string, string, unknown][] = [
+  ['plain integer', '42', 42],
+  ['negative integer', '-17', -17],
+  ['negative zero literal', '-0', -0],
+  ['largest safe integer', '9007199254740991', 9007199254740991],
+  ['smallest safe integer', '-9007199254740991', -9007199254740991],
+  ['2^53 is not safe', '9007199254740992', n('9007199254740992')],
+  ['2^60', '1152921504606846976', n('1152921504606846976')],
+  ['below -(2^53-1)', '-9007199254740993', n('-9007199254740993')],
+  ['fraction', '1.0', n('1.0')],
+  ['exponent', '1e3', n('1e3')],
+  ['capital exponent with sign', '2E+2', n('2E+2')],
+  ['negative exponent', '5e-1', n('5e-1')],
+  ['long safe literal with leading digits', '123456789012345', 123456789012345],
+  ['strings stay strings', '"1.5e3"', '1.5e3'],
+  ['keywords', '[true,false,null]', [true, false, null]],
+  [
+    'nested mix',
+    '{"a":[1,2.5,{"b":-3e2,"c":"x\\"1.0\\"","d":9007199254740993}],"e":{"f":[[7]]}}',
+    { a: [1, n('2.5'), { b: n('-3e2'), c: 'x"1.0"', d: n('9007199254740993') }], e: { f: [[7]] } },
+  ],
+  ['escaped backslash before quote', '["a\\\\",1.5]', ['a\\', n('1.5')]],
+  ['numbers inside strings do not count', '{"t":"price 1.5 e 3","n":3}', { t: 'price 1.5 e 3', n: 3 }],
+];
+
+const bad = ['', '{', '[1,]', '01', '1.', '.5', '+1', '{"a":1,}', "{'a':1}", 'NaN', '"unterminated', '[1.0', '1 2', '-'];
+
+function normalise(value: unknown): unknown {
+  if (value instanceof JsonNumber) return { jsonNumber: value.source, value: value.value };
+  if (Array.isArray(value)) return value.map(normalise);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normalise(v)]));
+  }
+  return value;
+}
+
+describe.each([
+  ['lossless fallback', false],
+  ['engine source access', true],
+])('parseJson via %s', (_label, sourceAccess) => {
+  if (sourceAccess) setFlagsFromString('--harmony-json-parse-with-source');
+  setSourceAccessForTests(sourceAccess ? null : false);
+  afterAll(() => setSourceAccessForTests(null));
+
+  it.each(cases)('%s', (_name, text, expected) => {
+    setSourceAccessForTests(sourceAccess ? null : false);
+    const got = parseJson(text);
+    expect(normalise(got)).toEqual(normalise(expected));
+    if (typeof expected === 'number') expect(Object.is(got, expected)).toBe(true);
+  });
+
+  it.each(bad)('rejects %j with SyntaxError', (text) => {
+    setSourceAccessForTests(sourceAccess ? null : false);
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('stores "__proto__" as an own member without touching the prototype', () => {
+    setSourceAccessForTests(sourceAccess ? null : false);
+    const got = parseJson('{"__proto__":{"polluted":1.5},"x":1e0}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+    expect(Object.hasOwn(got, '__proto__')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(got.x).toBeInstanceOf(JsonNumber);
+  });
+
+  it('keeps member order and the last of duplicate members', () => {
+    setSourceAccessForTests(sourceAccess ? null : false);
+    const got = parseJson('{"z":1.5,"a":2,"m":3,"a":4.5}') as Record<string, unknown>;
+    expect(Object.keys(got)).toEqual(['z', 'a', 'm']);
+    expect((got.a as JsonNumber).source).toBe('4.5');
+  });
+});
+
+describe('JsonNumber', () => {
+  it('is frozen and prints its source', () => {
+    const x = n('1.10');
+    expect(x.value).toBe(1.1);
+    expect(String(x)).toBe('1.10');
+    expect(Object.isFrozen(x)).toBe(true);
+  });
+});
