@@ -1,0 +1,253 @@
+/**
+ * The one {@link ChatSocket} implementation, over any WHATWG-style WebSocket (the browser's, or the
+ * `ws` package's, which offers the same `addEventListener` surface). The adapters only decide how
+ * the underlying socket is made.
+ */
+
+import { reportUnhandledError } from '../util/log';
+import type { ChatSocket, SocketEnd, SocketFrame } from './platform';
+
+/** The parts of a WHATWG WebSocket this adapter uses. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
+  addEventListener(type: 'error', listener: (event: { error?: unknown; message?: string }) => void): void;
+}
+
+/** Runs a callback in a later event-loop task. */
+export type TaskScheduler = (callback: () => void) => void;
+
+const OPEN = 1;
+/** The code a socket reports when it ended without a close frame. */
+const ABNORMAL_CLOSURE = 1006;
+
+/**
+ * A macrotask scheduler that is not throttled: setTimeout(0) is clamped to 4 ms once nested in
+ * browsers, which would cap a drain of buffered frames at about 250 per second.
+ */
+export const nextTask: TaskScheduler = (() => {
+  const g = globalThis as { setImmediate?: (cb: () => void) => unknown };
+  if (typeof g.setImmediate === 'function') {
+    const setImmediate = g.setImmediate;
+    return (callback: () => void) => {
+      setImmediate(callback);
+    };
+  }
+  if (typeof MessageChannel === 'function') {
+    const pending: Array<() => void> = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const callback = pending.shift();
+      if (callback) callback();
+    };
+    return (callback: () => void) => {
+      pending.push(callback);
+      channel.port2.postMessage(null);
+    };
+  }
+  return (callback: () => void) => {
+    setTimeout(callback, 0);
+  };
+})();
+
+function toFrame(data: unknown): SocketFrame {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (Array.isArray(data)) {
+    // ws with binaryType "fragments" hands over the pieces of one message.
+    const parts = data.filter((p): p is Uint8Array => p instanceof Uint8Array);
+    const whole = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+    let at = 0;
+    for (const p of parts) {
+      whole.set(p, at);
+      at += p.byteLength;
+    }
+    return whole;
+  }
+  // A Blob cannot be read synchronously; binaryType "arraybuffer" is always set, so this is only a
+  // guard against a socket that ignores it.
+  return new Uint8Array(0);
+}
+
+class WrappedSocket implements ChatSocket {
+  private socket: WebSocketLike | null = null;
+  private readonly outgoing: string[] = [];
+  private pendingClose: number | null = null;
+  private code: number | null = null;
+
+  private readonly incoming: SocketFrame[] = [];
+  private incomingHead = 0;
+  private frameListener: ((frame: SocketFrame) => void) | null = null;
+  private draining = false;
+
+  private end: SocketEnd | null = null;
+  /** End listeners not yet called; each is called once, after the frames buffered before it. */
+  private readonly endListeners: Array<(end: SocketEnd) => void> = [];
+  private error: unknown = undefined;
+
+  constructor(
+    private readonly url: string,
+    create: () => WebSocketLike,
+    private readonly schedule: TaskScheduler,
+  ) {
+    try {
+      this.socket = create();
+    } catch (error) {
+      // An address the socket refuses fails like a connection that could not be made: through the
+      // end report, never as a throw from the caller's constructor.
+      this.error = error;
+      this.schedule(() => this.finish(ABNORMAL_CLOSURE));
+      return;
+    }
+    const socket = this.socket;
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('open', () => this.opened());
+    socket.addEventListener('message', (event) => this.received(toFrame(event.data)));
+    socket.addEventListener('error', (event) => {
+      if (this.error === undefined) {
+        this.error = event.error ?? new Error(event.message || `WebSocket error on ${this.url}`);
+      }
+    });
+    socket.addEventListener('close', (event) => this.finish(event.code));
+  }
+
+  get closeCode(): number | null {
+    return this.code;
+  }
+
+  send(text: string): void {
+    if (this.code !== null || this.pendingClose !== null) return;
+    const socket = this.socket;
+    if (socket !== null && socket.readyState === OPEN && this.outgoing.length === 0) {
+      socket.send(text);
+    } else {
+      this.outgoing.push(text);
+    }
+  }
+
+  close(code: number): void {
+    if (this.code !== null) return;
+    this.code = code;
+    const socket = this.socket;
+    if (socket === null) return;
+    if (socket.readyState === OPEN) {
+      socket.close(code);
+    } else {
+      // Closing a WHATWG socket while it connects fails the connection (1006) instead of closing
+      // it; the frames already given go out first, as they would on an open socket.
+      this.pendingClose = code;
+    }
+  }
+
+  onFrame(listener: (frame: SocketFrame) => void): void {
+    if (this.frameListener !== null) throw new Error('A frame listener is already attached');
+    this.frameListener = listener;
+    this.drainLater();
+  }
+
+  onEnd(listener: (end: SocketEnd) => void): void {
+    this.endListeners.push(listener);
+    this.drainLater();
+  }
+
+  private opened(): void {
+    const socket = this.socket as WebSocketLike;
+    for (const text of this.outgoing.splice(0)) socket.send(text);
+    if (this.pendingClose !== null) {
+      socket.close(this.pendingClose);
+      this.pendingClose = null;
+    }
+  }
+
+  private received(frame: SocketFrame): void {
+    this.incoming.push(frame);
+    this.drainLater();
+  }
+
+  private finish(code: number): void {
+    if (this.end !== null) return;
+    if (this.code === null) this.code = code;
+    this.outgoing.length = 0;
+    this.pendingClose = null;
+    let error = this.error;
+    if (error === undefined && code === ABNORMAL_CLOSURE) {
+      error = new Error(`WebSocket connection to ${this.url} ended abnormally`);
+    }
+    this.end = error === undefined ? { code } : { code, error };
+    this.drainLater();
+  }
+
+  /** Frames go to the listener one per task, so a flood never holds the event loop for long. */
+  private drainLater(): void {
+    if (this.draining) return;
+    const hasFrames = this.frameListener !== null && this.incomingHead < this.incoming.length;
+    // The end waits behind the buffered frames, unless nobody reads them.
+    const endDue =
+      this.end !== null && this.endListeners.length > 0 && (this.frameListener === null || !hasFrames);
+    if (!hasFrames && !endDue) return;
+    this.draining = true;
+    this.schedule(() => {
+      this.draining = false;
+      this.deliverOne();
+    });
+  }
+
+  private deliverOne(): void {
+    const listener = this.frameListener;
+    if (listener !== null && this.incomingHead < this.incoming.length) {
+      const frame = this.incoming[this.incomingHead];
+      this.incoming[this.incomingHead] = '';
+      this.incomingHead += 1;
+      if (this.incomingHead === this.incoming.length) {
+        this.incoming.length = 0;
+        this.incomingHead = 0;
+      } else if (this.incomingHead >= 1024 && this.incomingHead * 2 >= this.incoming.length) {
+        this.incoming.splice(0, this.incomingHead);
+        this.incomingHead = 0;
+      }
+      this.drainLater();
+      try {
+        listener(frame);
+      } catch (error) {
+        reportUnhandledError(error);
+      }
+      return;
+    }
+    const end = this.end;
+    if (end !== null) {
+      for (const endListener of this.endListeners.splice(0)) this.callEnd(endListener, end);
+    }
+  }
+
+  private callEnd(listener: (end: SocketEnd) => void, end: SocketEnd): void {
+    try {
+      listener(end);
+    } catch (error) {
+      reportUnhandledError(error);
+    }
+  }
+}
+
+/**
+ * Wraps a WHATWG-style WebSocket made by `create` as a {@link ChatSocket}. `create` runs at once;
+ * when it throws, the socket ends with that error (code 1006) instead. Frames and the end are
+ * delivered through `schedule` (default: the next event-loop task).
+ */
+export function wrapWebSocket(
+  url: string,
+  create: () => WebSocketLike,
+  schedule: TaskScheduler = nextTask,
+): ChatSocket {
+  return new WrappedSocket(url, create, schedule);
+}
+
+/** Opens a chat socket with the browser's (or WebView's) own WebSocket. */
+export function connectBrowserSocket(url: string): ChatSocket {
+  return wrapWebSocket(url, () => new WebSocket(url) as unknown as WebSocketLike);
+}
