@@ -67,7 +67,10 @@ let tls: TestServer;
 let plain: TestServer;
 
 beforeAll(async () => {
-  tls = await startServer(createHttpsServer({ key: serverCert.keyPem, cert: serverCert.certPem }), 'wss');
+  tls = await startServer(
+    createHttpsServer({ key: serverCert.keyPem, cert: serverCert.certPem }),
+    'wss',
+  );
   plain = await startServer(createHttpServer(), 'ws');
 });
 

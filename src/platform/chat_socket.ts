@@ -16,7 +16,10 @@ export interface WebSocketLike {
   addEventListener(type: 'open', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
-  addEventListener(type: 'error', listener: (event: { error?: unknown; message?: string }) => void): void;
+  addEventListener(
+    type: 'error',
+    listener: (event: { error?: unknown; message?: string }) => void,
+  ): void;
 }
 
 /** Runs a callback in a later event-loop task. */
@@ -58,7 +61,8 @@ export const nextTask: TaskScheduler = (() => {
 function toFrame(data: unknown): SocketFrame {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (Array.isArray(data)) {
     // ws with binaryType "fragments" hands over the pieces of one message.
     const parts = data.filter((p): p is Uint8Array => p instanceof Uint8Array);
@@ -189,7 +193,9 @@ class WrappedSocket implements ChatSocket {
     const hasFrames = this.frameListener !== null && this.incomingHead < this.incoming.length;
     // The end waits behind the buffered frames, unless nobody reads them.
     const endDue =
-      this.end !== null && this.endListeners.length > 0 && (this.frameListener === null || !hasFrames);
+      this.end !== null &&
+      this.endListeners.length > 0 &&
+      (this.frameListener === null || !hasFrames);
     if (!hasFrames && !endDue) return;
     this.draining = true;
     this.schedule(() => {
