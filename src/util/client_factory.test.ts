@@ -1,0 +1,299 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startNodePlatform, tempDocuments } from '../../test/node_platform';
+import { startTestServer, type TestServer } from '../../test/http_server';
+import { HttpClientError } from '../models/errors';
+import { setPlatform, TransportError, type Platform, type RawRequest } from '../platform/platform';
+import { createNodePlatform } from '../platform/node';
+import { accept200or302, acceptOnly200, acceptOnly302, newHttpClient } from './client_factory';
+import { JsonNumber } from './json';
+import { resetAppVersionForTests, setAppVersion } from './get_app_version';
+
+let server: TestServer;
+let docs: Awaited<ReturnType<typeof tempDocuments>>;
+
+async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpClientError);
+  return error as HttpClientError;
+}
+
+beforeAll(async () => {
+  server = await startTestServer((req, res, body) => {
+    const url = new URL(req.url ?? '/', 'https://localhost');
+    const hop = Number(url.searchParams.get('hop') ?? 0);
+    switch (url.pathname) {
+      case '/json':
+        res.writeHead(200, { 'content-type': url.searchParams.get('type') ?? 'application/json' });
+        res.end(url.searchParams.get('body') ?? '{"a":1,"b":1.5}');
+        return;
+      case '/bytes':
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(Buffer.from([0x61, 0xff, 0x62, 0xe2, 0x82]));
+        return;
+      case '/set-and-redirect':
+        res.writeHead(302, { location: '/landing', 'set-cookie': 'hop=1; Path=/' });
+        res.end();
+        return;
+      case '/landing':
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('landed');
+        return;
+      case '/chain':
+        // hop n redirects to hop n+1 with a relative Location, up to `to`.
+        if (hop < Number(url.searchParams.get('to'))) {
+          res.writeHead(302, { location: `chain?hop=${hop + 1}&to=${url.searchParams.get('to')}` });
+          res.end();
+        } else {
+          res.writeHead(200);
+          res.end(`hop ${hop}`);
+        }
+        return;
+      case '/status':
+        res.writeHead(Number(url.searchParams.get('code')), { 'set-cookie': 'seen=yes; Path=/' });
+        res.end('status page');
+        return;
+      case '/echo':
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(body);
+        return;
+      default:
+        res.writeHead(404);
+        res.end();
+    }
+  });
+  docs = await tempDocuments();
+  await startNodePlatform({ documentsDir: docs.dir, caPem: server.caPem, version: '1.2.3' });
+});
+
+afterAll(async () => {
+  await server.close();
+  await docs.remove();
+});
+
+afterEach(() => {
+  server.requests.length = 0;
+});
+
+describe('requests', () => {
+  it('sends the User-Agent and no cookie header when nothing is stored', async () => {
+    const client = await newHttpClient();
+    const response = await client.get(`${server.url}/landing`);
+    client.close();
+    expect(response.status).toBe(200);
+    expect(response.data).toBe('landed');
+    expect(server.requests[0].headers['user-agent']).toBe('VelkApp/1.2.3 (Android)');
+    expect(server.requests[0].headers.cookie).toBeUndefined();
+  });
+
+  it('removes dot segments from the path and keeps the query', async () => {
+    const client = await newHttpClient();
+    await client.get(`${server.url}/a/b/../../landing?x=1`);
+    expect(server.requests[0].url).toBe('/landing?x=1');
+  });
+
+  it('refuses requests once closed, with kind other', async () => {
+    const client = await newHttpClient();
+    client.close();
+    const error = await failure(client.get(`${server.url}/landing`));
+    expect(error.kind).toBe('other');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('fails without a documents directory, before any request', async () => {
+    setPlatform(createNodePlatform({ documentsDir: null }));
+    try {
+      await expect(newHttpClient()).rejects.toThrow('Unable to get application documents directory');
+    } finally {
+      await startNodePlatform({ documentsDir: docs.dir, caPem: server.caPem, version: '1.2.3' });
+    }
+  });
+});
+
+describe('status rules and redirects', () => {
+  it('fails a 302 under acceptOnly200 with kind response and still stores its cookie', async () => {
+    const client = await newHttpClient();
+    client.followRedirects = false;
+    client.validateStatus = acceptOnly200;
+    const error = await failure(client.get(`${server.url}/status?code=302`));
+    expect(error.kind).toBe('response');
+    expect(error.message).toBe('Http status error [302]');
+    expect(error.response?.status).toBe(302);
+    expect(error.response?.data).toBe('status page');
+
+    const next = await newHttpClient();
+    await next.get(`${server.url}/landing`);
+    expect(server.requests[1].headers.cookie).toBe('seen=yes');
+  });
+
+  it.each([
+    [acceptOnly200, 200, true],
+    [acceptOnly200, 204, false],
+    [acceptOnly302, 302, true],
+    [acceptOnly302, 200, false],
+    [accept200or302, 302, true],
+    [accept200or302, 404, false],
+  ])('rule %#: status %i accepted = %s', async (rule, code, accepted) => {
+    const client = await newHttpClient();
+    client.followRedirects = false;
+    client.validateStatus = rule;
+    const outcome = await client.get(`${server.url}/status?code=${code}`).then(
+      (r) => r.status,
+      (e: HttpClientError) => e.kind,
+    );
+    expect(outcome).toBe(accepted ? code : 'response');
+  });
+
+  it('follows a 302 to its target and stores no cookie of the redirect', async () => {
+    const client = await newHttpClient();
+    client.validateStatus = acceptOnly200;
+    const response = await client.get(`${server.url}/set-and-redirect`);
+    expect(response.data).toBe('landed');
+
+    const next = await newHttpClient();
+    await next.get(`${server.url}/landing`);
+    expect(server.requests.at(-1)?.headers.cookie ?? '').not.toContain('hop=');
+  });
+
+  it('follows five relative redirects in a row and fails on the sixth', async () => {
+    const five = await newHttpClient();
+    expect((await five.get(`${server.url}/chain?hop=0&to=5`)).data).toBe('hop 5');
+    const six = await newHttpClient();
+    const error = await failure(six.get(`${server.url}/chain?hop=0&to=6`));
+    expect(error.kind).toBe('other');
+    expect(error.message).toMatch(/redirect/i);
+  });
+
+  it('returns a redirect unchanged when following is off', async () => {
+    const client = await newHttpClient();
+    client.followRedirects = false;
+    client.validateStatus = acceptOnly302;
+    const response = await client.get(`${server.url}/set-and-redirect`);
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toEqual(['/landing']);
+  });
+});
+
+describe('body decoding', () => {
+  it('parses a JSON-labelled body for a JSON client, keeping non-integer numbers apart', async () => {
+    const client = await newHttpClient({ json: true });
+    const { data } = await client.get(`${server.url}/json`);
+    expect((data as Record<string, unknown>).a).toBe(1);
+    expect((data as Record<string, unknown>).b).toBeInstanceOf(JsonNumber);
+  });
+
+  it.each([
+    ['text/html', '{"a":1}', '{"a":1}'],
+    ['application/json', '', ''],
+    ['application/problem+json; charset=utf-8', '{"x":true}', { x: true }],
+    ['text/json', '[1]', [1]],
+  ])('content type %s with body %j gives %j', async (type, body, expected) => {
+    const client = await newHttpClient({ json: true });
+    const query = new URLSearchParams({ type, body });
+    const { data } = await client.get(`${server.url}/json?${query}`);
+    expect(data).toEqual(expected);
+  });
+
+  it('fails a JSON-labelled body that does not parse with kind other', async () => {
+    const client = await newHttpClient({ json: true });
+    const error = await failure(client.get(`${server.url}/json?body=%7Bnope`));
+    expect(error.kind).toBe('other');
+  });
+
+  it('gives text to a text client whatever the label, replacing malformed UTF-8', async () => {
+    const client = await newHttpClient();
+    expect((await client.get(`${server.url}/json`)).data).toBe('{"a":1,"b":1.5}');
+    expect((await client.get(`${server.url}/bytes`)).data).toBe('a\ufffdb\ufffd');
+  });
+});
+
+describe('form bodies', () => {
+  it('encodes a mixed form byte for byte with an exact content-length', async () => {
+    const client = await newHttpClient();
+    await client.postForm(`${server.url}/echo`, [
+      ['username', 'demo'],
+      ['password', 'pässwörd'],
+      ['skipped', null],
+      ['na"me\r\nx', 'v'],
+      ['dologin', ''],
+    ]);
+    const seen = server.requests[0];
+    const type = String(seen.headers['content-type']);
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1] ?? '';
+    expect(boundary).toMatch(/^--velkcast-boundary-\d{10}$/);
+    const utf8 = '\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary';
+    const expected =
+      `--${boundary}\r\ncontent-disposition: form-data; name="username"\r\n\r\ndemo\r\n` +
+      `--${boundary}\r\ncontent-disposition: form-data; name="password"${utf8}\r\n\r\npässwörd\r\n` +
+      `--${boundary}\r\ncontent-disposition: form-data; name="na%22me%0D%0Ax"\r\n\r\nv\r\n` +
+      `--${boundary}\r\ncontent-disposition: form-data; name="dologin"${utf8}\r\n\r\n\r\n` +
+      `--${boundary}--\r\n`;
+    expect(seen.body.toString('utf8')).toBe(expected);
+    expect(Number(seen.headers['content-length'])).toBe(Buffer.byteLength(expected));
+    expect(Number(seen.headers['content-length'])).toBe(seen.body.length);
+  });
+});
+
+describe('time limits and transport failures', () => {
+  async function withTransport(exchange: (r: RawRequest) => Promise<never>): Promise<HttpClientError> {
+    const real = createNodePlatform({ documentsDir: docs.dir });
+    const fake: Platform = { ...real, transport: { exchange } };
+    setPlatform(fake);
+    try {
+      const client = await newHttpClient();
+      return await failure(client.get(`${server.url}/landing`));
+    } finally {
+      await startNodePlatform({ documentsDir: docs.dir, caPem: server.caPem, version: '1.2.3' });
+    }
+  }
+
+  it.each([
+    ['connectTimeout', 'connectTimeout', 'Connecting timed out [10000ms]'],
+    ['sendTimeout', 'sendTimeout', 'Sending timeout[10000ms]'],
+    ['receiveTimeout', 'receiveTimeout', 'Receiving data timeout[10000ms]'],
+  ] as const)('maps a %s of the transport to its kind and message', async (kind, expected, message) => {
+    const error = await withTransport(async () => {
+      throw new TransportError(kind, 'raw');
+    });
+    expect(error.kind).toBe(expected);
+    expect(error.message).toBe(message);
+  });
+
+  it('counts a connection error that says it timed out as a connect timeout', async () => {
+    const error = await withTransport(async () => {
+      throw new TransportError('network', 'connect ETIMEDOUT: Connection timed out');
+    });
+    expect(error.kind).toBe('connectTimeout');
+  });
+
+  it('passes other network failures on as kind other with their text', async () => {
+    const error = await withTransport(async () => {
+      throw new TransportError('network', 'getaddrinfo ENOTFOUND nowhere');
+    });
+    expect(error.kind).toBe('other');
+    expect(error.message).toBe('getaddrinfo ENOTFOUND nowhere');
+  });
+
+  it('fails a TLS handshake with an untrusted certificate as kind other', async () => {
+    const untrusting = createNodePlatform({ documentsDir: docs.dir });
+    setPlatform(untrusting);
+    try {
+      const client = await newHttpClient();
+      const error = await failure(client.get(`${server.url}/landing`));
+      expect(error.kind).toBe('other');
+    } finally {
+      await startNodePlatform({ documentsDir: docs.dir, caPem: server.caPem, version: '1.2.3' });
+    }
+  });
+
+  it('cannot build its User-Agent before the version is set', async () => {
+    resetAppVersionForTests();
+    try {
+      await expect(newHttpClient()).rejects.toThrow(/appVersion/);
+    } finally {
+      setAppVersion('1.2.3');
+    }
+  });
+});
