@@ -1,57 +1,10 @@
 import { createServer as createHttpsServer } from 'node:https';
-import { createServer as createHttpServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { createCertificateAuthority, issueServerCertificate } from '../../sim/tls';
 import { connectNodeSocket } from './node_socket';
 import type { ChatSocket, SocketEnd, SocketFrame } from './platform';
-
-interface Peer {
-  readonly socket: ServerSocket;
-  readonly received: string[];
-  /** Resolves with the close code the client sent. */
-  readonly closed: Promise<number>;
-}
-
-interface TestServer {
-  readonly url: string;
-  /** The next client connection, once its upgrade is done. */
-  nextPeer(): Promise<Peer>;
-  close(): Promise<void>;
-}
-
-async function startServer(server: Server, scheme: 'ws' | 'wss'): Promise<TestServer> {
-  const wss = new WebSocketServer({ server });
-  const waiting: Array<(peer: Peer) => void> = [];
-  const ready: Peer[] = [];
-  wss.on('connection', (socket) => {
-    const received: string[] = [];
-    socket.on('message', (data, isBinary) => {
-      if (!isBinary) received.push(data.toString());
-    });
-    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-    const peer = { socket, received, closed };
-    const next = waiting.shift();
-    if (next) next(peer);
-    else ready.push(peer);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `${scheme}://localhost:${port}/websocket/`,
-    nextPeer: () => {
-      const peer = ready.shift();
-      return peer ? Promise.resolve(peer) : new Promise((resolve) => waiting.push(resolve));
-    },
-    close: async () => {
-      for (const client of wss.clients) client.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+import { startWsServer, type TestWsServer } from './ws_test_server';
 
 function collect(socket: ChatSocket): { frames: SocketFrame[]; ended: Promise<SocketEnd> } {
   const frames: SocketFrame[] = [];
@@ -63,15 +16,15 @@ const ca = createCertificateAuthority();
 const serverCert = issueServerCertificate(ca, ['localhost']);
 const trusted = [...rootCertificates, ca.certPem];
 
-let tls: TestServer;
-let plain: TestServer;
+let tls: TestWsServer;
+let plain: TestWsServer;
 
 beforeAll(async () => {
-  tls = await startServer(
+  tls = await startWsServer(
     createHttpsServer({ key: serverCert.keyPem, cert: serverCert.certPem }),
     'wss',
   );
-  plain = await startServer(createHttpServer(), 'ws');
+  plain = await startWsServer();
 });
 
 afterAll(async () => {
