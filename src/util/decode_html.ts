@@ -6,23 +6,72 @@ import { characterEntitiesLegacy } from 'character-entities-legacy';
  * above U+FFFF. Names are plain ASCII letters and digits, so a reference is found by reading the
  * alphanumeric run after the ampersand: the run followed by ";" is the longest possible match, and
  * only the legacy names (which stand without ";", at most 6 letters) can match a shorter prefix.
+ *
+ * Lookups hash the run while it is scanned, into open-addressing tables built once, so matching
+ * a reference allocates nothing.
  */
-const withSemicolon = new Map<string, string>();
-const legacy = new Map<string, string>();
-let longestLegacy = 0;
+class NameTable {
+  private readonly hashes: Int32Array;
+  private readonly names: string[];
+  private readonly values: string[];
+  private readonly mask: number;
 
-for (const [name, value] of Object.entries(characterEntities)) {
-  if (![...value].some((c) => c.codePointAt(0)! > 0xffff)) withSemicolon.set(name, value);
-}
-for (const name of characterEntitiesLegacy) {
-  const value = withSemicolon.get(name);
-  if (value === undefined) continue;
-  legacy.set(name, value);
-  longestLegacy = Math.max(longestLegacy, name.length);
+  constructor(entries: ReadonlyArray<readonly [string, string]>) {
+    let size = 1;
+    while (size < entries.length * 2) size <<= 1;
+    this.mask = size - 1;
+    this.hashes = new Int32Array(size);
+    this.names = new Array<string>(size).fill('');
+    this.values = new Array<string>(size).fill('');
+    for (const [name, value] of entries) {
+      let slot = hashOf(name) & this.mask;
+      while (this.names[slot] !== '') slot = (slot + 1) & this.mask;
+      this.hashes[slot] = hashOf(name);
+      this.names[slot] = name;
+      this.values[slot] = value;
+    }
+  }
+
+  get size(): number {
+    return this.names.filter((n) => n !== '').length;
+  }
+
+  /** The value of the name `text[start, start + length)`, whose hash is `hash`, or `undefined`. */
+  find(text: string, start: number, length: number, hash: number): string | undefined {
+    let slot = hash & this.mask;
+    for (;;) {
+      const name = this.names[slot];
+      if (name === '') return undefined;
+      if (this.hashes[slot] === hash && name.length === length && text.startsWith(name, start)) {
+        return this.values[slot];
+      }
+      slot = (slot + 1) & this.mask;
+    }
+  }
 }
 
-/** The length of "&CounterClockwiseContourIntegral;", the longest name: how far a reference may reach. */
-const WINDOW = 33;
+function step(hash: number, c: number): number {
+  return (Math.imul(hash, 31) + c) | 0;
+}
+
+function hashOf(name: string): number {
+  let h = 0;
+  for (let i = 0; i < name.length; i++) h = step(h, name.charCodeAt(i));
+  return h;
+}
+
+const bmpEntries = Object.entries(characterEntities).filter(
+  ([, value]) => ![...value].some((c) => c.codePointAt(0)! > 0xffff),
+);
+const bmp = new Map(bmpEntries);
+const legacyEntries = characterEntitiesLegacy.flatMap((name) => {
+  const value = bmp.get(name);
+  return value === undefined ? [] : [[name, value] as const];
+});
+
+const withSemicolon = new NameTable(bmpEntries);
+const legacy = new NameTable(legacyEntries);
+const LONGEST_LEGACY = Math.max(...legacyEntries.map(([name]) => name.length));
 
 /** The number of names known to the decoder: with their semicolon, and legacy ones without it. */
 export const namedReferenceCounts = {
@@ -31,15 +80,24 @@ export const namedReferenceCounts = {
   total: withSemicolon.size + legacy.size,
 } as const;
 
-function isAlphanumeric(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+/** The length of "&CounterClockwiseContourIntegral;", the longest name: how far a reference may reach. */
+const WINDOW = 33;
+
+/** Digit values of ASCII characters for bases up to 16; 99 for every other character. */
+const DIGITS = new Uint8Array(128).fill(99);
+for (let d = 0; d < 10; d++) DIGITS[48 + d] = d;
+for (let d = 0; d < 6; d++) {
+  DIGITS[65 + d] = 10 + d;
+  DIGITS[97 + d] = 10 + d;
+}
+
+const ALNUM = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  ALNUM[c] = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) ? 1 : 0;
 }
 
 function digitValue(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  if (c >= 65 && c <= 70) return c - 55;
-  return 99;
+  return c < 128 ? DIGITS[c] : 99;
 }
 
 /**
@@ -64,9 +122,41 @@ function readCodePoint(text: string, radix: number): number {
     // Saturate: anything this large is out of range anyway, and the loop must still check digits.
     value = value > 0x10ffff ? value : value * radix + d;
   }
-  if (negative && value !== 0) return -1;
-  if (value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff)) return -1;
-  return value;
+  return validCodePoint(negative && value !== 0 ? -1 : value);
+}
+
+function validCodePoint(value: number): number {
+  return value < 0 || value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff) ? -1 : value;
+}
+
+/** Set by {@link numericReference}: the index just past the reference it read. */
+let numericEnd = 0;
+
+/**
+ * The code point of the numeric reference whose "&" is at `amp`, or -1. The usual form (digits
+ * right up to the ";") is read in place; white space or a sign sends it to {@link readCodePoint}.
+ */
+function numericReference(text: string, amp: number, windowEnd: number): number {
+  const hex = text.charCodeAt(amp + 2) === 120; /* x */
+  const radix = hex ? 16 : 10;
+  const first = amp + (hex ? 3 : 2);
+  let i = first;
+  let value = 0;
+  while (i < windowEnd) {
+    const d = digitValue(text.charCodeAt(i));
+    if (d >= radix) break;
+    value = value > 0x10ffff ? value : value * radix + d;
+    i++;
+  }
+  if (i < windowEnd && text.charCodeAt(i) === 59 /* ; */ && i > first) {
+    numericEnd = i + 1;
+    return validCodePoint(value);
+  }
+  let semi = i;
+  while (semi < windowEnd && text.charCodeAt(semi) !== 59) semi++;
+  if (semi === windowEnd) return -1;
+  numericEnd = semi + 1;
+  return readCodePoint(text.slice(first, semi), radix);
 }
 
 /**
@@ -84,55 +174,68 @@ export function decodeHtml(text: string): string {
   if (amp === -1) return text;
   const end = text.length;
   let out = '';
+  // Start of the input not yet copied to the output.
   let pos = 0;
   while (amp !== -1) {
-    out += text.slice(pos, amp);
-    pos = amp + 1;
-    const windowEnd = Math.min(amp + WINDOW, end);
+    const start = amp + 1;
+    const windowEnd = amp + WINDOW < end ? amp + WINDOW : end;
+    const c0 = start < end ? text.charCodeAt(start) : 0;
+    let replacement: string | undefined;
+    let next = start;
 
-    if (windowEnd - amp > 4 && text.charCodeAt(amp + 1) === 35 /* # */) {
-      let semi = amp + 2;
-      while (semi < windowEnd && text.charCodeAt(semi) !== 59 /* ; */) semi++;
-      if (semi < windowEnd) {
-        const hex = text.charCodeAt(amp + 2) === 120; /* x */
-        const cp = readCodePoint(text.slice(amp + (hex ? 3 : 2), semi), hex ? 16 : 10);
+    if (c0 === 35 /* # */) {
+      if (windowEnd - amp > 4) {
+        const cp = numericReference(text, amp, windowEnd);
         if (cp !== -1) {
-          out += String.fromCodePoint(cp);
-          pos = semi + 1;
-          amp = text.indexOf('&', pos);
-          continue;
+          replacement = cp < 0x10000 ? String.fromCharCode(cp) : String.fromCodePoint(cp);
+          next = numericEnd;
         }
       }
-      // No name starts with "#": the ampersand stands for itself.
-      out += '&';
-      amp = text.indexOf('&', pos);
-      continue;
+    } else if (c0 < 128 && ALNUM[c0] === 1) {
+      let i = start;
+      let hash = 0;
+      // Hashes of the run's first 1..6 characters, for the legacy names.
+      let h1 = 0, h2 = 0, h3 = 0, h4 = 0, h5 = 0, h6 = 0;
+      while (i < windowEnd) {
+        const c = text.charCodeAt(i);
+        if (c >= 128 || ALNUM[c] === 0) break;
+        hash = step(hash, c);
+        switch (i - start) {
+          case 0: h1 = hash; break;
+          case 1: h2 = hash; break;
+          case 2: h3 = hash; break;
+          case 3: h4 = hash; break;
+          case 4: h5 = hash; break;
+          case 5: h6 = hash; break;
+        }
+        i++;
+      }
+      const run = i - start;
+      if (i < windowEnd && text.charCodeAt(i) === 59 /* ; */) {
+        replacement = withSemicolon.find(text, start, run, hash);
+        next = i + 1;
+      }
+      if (replacement === undefined) {
+        for (let len = run < LONGEST_LEGACY ? run : LONGEST_LEGACY; len >= 1; len--) {
+          const h = len === 6 ? h6 : len === 5 ? h5 : len === 4 ? h4 : len === 3 ? h3 : len === 2 ? h2 : h1;
+          replacement = legacy.find(text, start, len, h);
+          if (replacement !== undefined) {
+            next = start + len;
+            break;
+          }
+        }
+      }
     }
 
-    let runEnd = amp + 1;
-    while (runEnd < windowEnd && isAlphanumeric(text.charCodeAt(runEnd))) runEnd++;
-    let matched = false;
-    if (runEnd < windowEnd && text.charCodeAt(runEnd) === 59 /* ; */ && runEnd > amp + 1) {
-      const value = withSemicolon.get(text.slice(amp + 1, runEnd));
-      if (value !== undefined) {
-        out += value;
-        pos = runEnd + 1;
-        matched = true;
-      }
+    if (replacement !== undefined) {
+      if (amp > pos) out += text.slice(pos, amp);
+      out += replacement;
+      pos = next;
+      amp = next < end && text.charCodeAt(next) === 38 /* & */ ? next : text.indexOf('&', next);
+    } else {
+      // The ampersand stands for itself; it stays in the pending, uncopied input.
+      amp = text.indexOf('&', start);
     }
-    if (!matched) {
-      for (let len = Math.min(runEnd - amp - 1, longestLegacy); len >= 1; len--) {
-        const value = legacy.get(text.slice(amp + 1, amp + 1 + len));
-        if (value !== undefined) {
-          out += value;
-          pos = amp + 1 + len;
-          matched = true;
-          break;
-        }
-      }
-    }
-    if (!matched) out += '&';
-    amp = text.indexOf('&', pos);
   }
-  return out + text.slice(pos);
+  return pos === 0 ? text : out + text.slice(pos);
 }

@@ -1,0 +1,121 @@
+/**
+ * Throughput of decodeHtml against the `entities` package's HTML decoder, on the same inputs in
+ * the same run: chat-like text without references, with a few references, and reference-dense
+ * text. Prints MB/s for both and the ratio (above 1 means decodeHtml is faster).
+ *
+ * Standalone: `npx tsx bench/decode_html.ts`.
+ */
+import { pathToFileURL } from 'node:url';
+import { decodeHTML } from 'entities';
+import { decodeHtml } from '../src/util/decode_html';
+
+/** A small deterministic generator, so that every run measures the same texts. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const words = 'hey lol gg stream nice play that was wild whats up chat pog the best song ever who is this bro'.split(' ');
+
+function chatLines(seed: number, count: number, reference: (r: () => number) => string | null): string[] {
+  const r = rng(seed);
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const n = 3 + Math.floor(r() * 14);
+    const parts: string[] = [];
+    for (let w = 0; w < n; w++) parts.push(reference(r) ?? words[Math.floor(r() * words.length)]);
+    lines.push(parts.join(' '));
+  }
+  return lines;
+}
+
+const few = ['&amp;', '&quot;', '&#39;', '&lt;3', '&gt;'];
+const dense = ['&amp;', '&lt;', '&gt;', '&quot;', '&#39;', '&#x1F600;', '&nbsp;', '&hellip;', '&notin;', '&eacute;', '&copy', '&#8212;'];
+
+export interface BenchCase {
+  readonly name: string;
+  readonly lines: readonly string[];
+}
+
+export const cases: readonly BenchCase[] = [
+  { name: 'chat, no references', lines: chatLines(1, 2000, () => null) },
+  { name: 'chat, a few references', lines: chatLines(2, 2000, (r) => (r() < 0.04 ? few[Math.floor(r() * few.length)] : null)) },
+  { name: 'reference-dense', lines: chatLines(3, 2000, (r) => dense[Math.floor(r() * dense.length)]) },
+];
+
+let sink = 0;
+
+type Loop = (decode: (s: string) => string, lines: readonly string[]) => number;
+
+/**
+ * A fresh copy of the timing loop for each decoder: one shared loop would see both decoders at
+ * its call site, and whichever ran second would be measured through a polymorphic call.
+ */
+function freshLoop(): Loop {
+  return new Function(
+    'decode',
+    'lines',
+    'let n = 0; for (let i = 0; i < lines.length; i++) n += decode(lines[i]).length; return n;',
+  ) as Loop;
+}
+
+/** Best throughput over several rounds, in MB of input (UTF-16 code units / 1e6) per second. */
+function throughput(decode: (s: string) => string, lines: readonly string[], rounds = 7, roundMs = 150): number {
+  const loop = freshLoop();
+  const chars = lines.reduce((n, l) => n + l.length, 0);
+  for (let w = 0; w < 20; w++) sink += loop(decode, lines);
+  let best = 0;
+  for (let round = 0; round < rounds; round++) {
+    let passes = 0;
+    const start = performance.now();
+    let elapsed = 0;
+    do {
+      sink += loop(decode, lines);
+      passes++;
+      elapsed = performance.now() - start;
+    } while (elapsed < roundMs);
+    best = Math.max(best, (passes * chars) / 1e6 / (elapsed / 1000));
+  }
+  return best;
+}
+
+export interface BenchResult {
+  readonly name: string;
+  readonly oursMBs: number;
+  readonly entitiesMBs: number;
+  readonly ratio: number;
+}
+
+export function runDecodeHtmlBench(): BenchResult[] {
+  const results: BenchResult[] = [];
+  for (const c of cases) {
+    // Same output on the benchmark texts, so the comparison measures equal work.
+    for (const l of c.lines) {
+      if (decodeHtml(l) !== decodeHTML(l)) throw new Error(`decoders disagree on ${JSON.stringify(l)}`);
+    }
+    // Alternate the two so that neither always runs on a warmer or colder machine.
+    const entitiesMBs = throughput(decodeHTML, c.lines);
+    const oursMBs = throughput(decodeHtml, c.lines);
+    const entitiesAgain = throughput(decodeHTML, c.lines);
+    const peer = Math.max(entitiesMBs, entitiesAgain);
+    results.push({ name: c.name, oursMBs, entitiesMBs: peer, ratio: oursMBs / peer });
+  }
+  return results;
+}
+
+export function printDecodeHtmlBench(results: readonly BenchResult[]): void {
+  console.log('decodeHtml vs entities.decodeHTML (best of 7 rounds, MB/s of input)');
+  for (const r of results) {
+    console.log(
+      `  ${r.name.padEnd(24)} decodeHtml ${r.oursMBs.toFixed(1).padStart(8)}   entities ${r.entitiesMBs.toFixed(1).padStart(8)}   ratio ${r.ratio.toFixed(2)}x`,
+    );
+  }
+  if (sink === -1) console.log('');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  printDecodeHtmlBench(runDecodeHtmlBench());
+}
