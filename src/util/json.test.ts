@@ -1,6 +1,5 @@
-import { setFlagsFromString } from 'node:v8';
-import { afterAll, describe, expect, it } from 'vitest';
-import { JsonNumber, parseJson, setSourceAccessForTests } from './json';
+import { describe, expect, it } from 'vitest';
+import { JsonNumber, memberNames, parseJson } from './json';
 
 const n = (source: string) => new JsonNumber(source);
 
@@ -41,40 +40,58 @@ function normalise(value: unknown): unknown {
   return value;
 }
 
-describe.each([
-  ['lossless fallback', false],
-  ['engine source access', true],
-])('parseJson via %s', (_label, sourceAccess) => {
-  if (sourceAccess) setFlagsFromString('--harmony-json-parse-with-source');
-  setSourceAccessForTests(sourceAccess ? null : false);
-  afterAll(() => setSourceAccessForTests(null));
-
+describe('parseJson', () => {
   it.each(cases)('%s', (_name, text, expected) => {
-    setSourceAccessForTests(sourceAccess ? null : false);
     const got = parseJson(text);
     expect(normalise(got)).toEqual(normalise(expected));
     if (typeof expected === 'number') expect(Object.is(got, expected)).toBe(true);
   });
 
   it.each(bad)('rejects %j with SyntaxError', (text) => {
-    setSourceAccessForTests(sourceAccess ? null : false);
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
-  it('stores "__proto__" as an own member without touching the prototype', () => {
-    setSourceAccessForTests(sourceAccess ? null : false);
-    const got = parseJson('{"__proto__":{"polluted":1.5},"x":1e0}') as Record<string, unknown>;
+  it.each([
+    ['fast path', '{"__proto__":{"polluted":true},"x":1}'],
+    ['source-aware path', '{"__proto__":{"polluted":1.5},"x":1e0}'],
+  ])('stores "__proto__" as an own member without touching the prototype (%s)', (_path, text) => {
+    const got = parseJson(text) as Record<string, unknown>;
     expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
     expect(Object.hasOwn(got, '__proto__')).toBe(true);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(got.x).toBeInstanceOf(JsonNumber);
   });
 
-  it('keeps member order and the last of duplicate members', () => {
-    setSourceAccessForTests(sourceAccess ? null : false);
-    const got = parseJson('{"z":1.5,"a":2,"m":3,"a":4.5}') as Record<string, unknown>;
-    expect(Object.keys(got)).toEqual(['z', 'a', 'm']);
-    expect((got.a as JsonNumber).source).toBe('4.5');
+  it.each([
+    ['plain names', '{"z":1,"a":2,"m":3,"a":4}', ['z', 'a', 'm'], 4],
+    ['with a number to keep', '{"z":1.5,"a":2,"m":3,"a":4.5}', ['z', 'a', 'm'], '4.5'],
+    ['integer-like names', '{"12":{"n":"x"},"3":1,"b":2,"0":3,"3":5}', ['12', '3', 'b', '0'], undefined],
+    ['names that only start with a digit', '{"9z":1,"1a":2}', ['9z', '1a'], undefined],
+  ])('keeps member order and the last of duplicates: %s', (_label, text, names, lastA) => {
+    const got = parseJson(text) as Record<string, unknown>;
+    expect(memberNames(got)).toEqual(names);
+    if (lastA !== undefined) {
+      const a = got.a;
+      expect(a instanceof JsonNumber ? a.source : a).toBe(lastA);
+    }
+  });
+
+  it('keeps document order for nested objects and leaves their enumeration alone', () => {
+    const got = parseJson('{"list":{"20":{"id":20},"5":{"id":5}},"x":[{"2":1,"1":2}]}') as {
+      list: Record<string, { id: number }>;
+      x: Record<string, number>[];
+    };
+    expect(memberNames(got.list).map((k) => got.list[k].id)).toEqual([20, 5]);
+    expect(memberNames(got.x[0])).toEqual(['2', '1']);
+    expect(Object.keys(got.list)).toEqual(['5', '20']);
+    expect(JSON.stringify(got.x)).toBe('[{"1":2,"2":1}]');
+  });
+
+  it('decodes escapes on the source-aware path like JSON.parse', () => {
+    const text = '{"s":"a\\"b\\u00e9\\n\\ud83d\\ude00","n":1.5,"\\u0041":"k"}';
+    const got = parseJson(text) as Record<string, unknown>;
+    const plain = JSON.parse(text) as Record<string, unknown>;
+    expect(got.s).toBe(plain.s);
+    expect(got.A).toBe('k');
   });
 });
 

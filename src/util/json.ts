@@ -1,5 +1,3 @@
-import { parse as losslessParse } from 'lossless-json';
-
 /**
  * A JSON number that is not a plain safe integer literal: it has a fraction or an exponent
  * (`1.0`, `1e3`), or it is an integer beyond ±(2^53−1). `source` is the number exactly as
@@ -20,22 +18,18 @@ export class JsonNumber {
   }
 }
 
-type SourceReviver = (this: unknown, key: string, value: unknown, context: { source?: string }) => unknown;
+/**
+ * The member names of a parsed object in the order they stood in the JSON text, kept (as a
+ * non-enumerable property) only on objects whose own key order differs from it: JS puts
+ * integer-like keys such as "12" first, in numeric order. Read it through {@link memberNames}.
+ */
+const MEMBER_ORDER: unique symbol = Symbol('JSON member order');
 
-let sourceAccess: boolean | undefined;
+type Ordered = { [MEMBER_ORDER]?: readonly string[] };
 
-/** Whether this engine passes the source text of primitives to a JSON.parse reviver. */
-function hasSourceAccess(): boolean {
-  if (sourceAccess === undefined) {
-    let seen: string | undefined;
-    const probe: SourceReviver = (_key, value, context) => {
-      seen = context?.source;
-      return value;
-    };
-    JSON.parse('1.0', probe as Parameters<typeof JSON.parse>[1]);
-    sourceAccess = seen === '1.0';
-  }
-  return sourceAccess;
+/** The object's member names in the order of the JSON text it was parsed from. */
+export function memberNames(json: object): readonly string[] {
+  return (json as Ordered)[MEMBER_ORDER] ?? Object.keys(json);
 }
 
 function fromSource(source: string): number | JsonNumber {
@@ -53,13 +47,18 @@ function isEscapedQuote(text: string, quote: number): boolean {
   return (backslashes & 1) === 1;
 }
 
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
 /**
- * Whether some number token in `text` would not survive as a plain JS number: one with a
- * fraction or exponent, or an integer literal outside the safe range. Strings are skipped
- * with native indexOf so that text-heavy documents (chat frames) cost little. On malformed
- * input the answer is arbitrary but harmless; JSON.parse reports the fault afterwards.
+ * Whether JSON.parse alone would lose something: a number with a fraction or exponent, an
+ * integer literal outside the safe range, or a member name starting with a digit (which JS
+ * objects may reorder). Strings are skipped with native indexOf so that text-heavy documents
+ * (chat frames) cost little. On malformed input the answer is arbitrary but harmless:
+ * JSON.parse reports the fault in either case.
  */
-function needsSource(text: string): boolean {
+function needsSlowPath(text: string): boolean {
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -68,12 +67,17 @@ function needsSource(text: string): boolean {
       let end = text.indexOf('"', i + 1);
       while (end !== -1 && isEscapedQuote(text, end)) end = text.indexOf('"', end + 1);
       if (end === -1) return false;
+      if (isDigit(text.charCodeAt(i + 1))) {
+        let k = end + 1;
+        while (k < n && text.charCodeAt(k) <= 32) k++;
+        if (text.charCodeAt(k) === 58 /* : */) return true;
+      }
       i = end + 1;
-    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
+    } else if (c === 45 /* - */ || isDigit(c)) {
       const start = i++;
       while (i < n) {
         const d = text.charCodeAt(i);
-        if (d >= 48 && d <= 57) i++;
+        if (isDigit(d)) i++;
         else if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) return true;
         else break;
       }
@@ -86,30 +90,111 @@ function needsSource(text: string): boolean {
   return false;
 }
 
-const numberReviver: SourceReviver = (_key, value, context) =>
-  typeof value === 'number' && context?.source !== undefined ? fromSource(context.source) : value;
+/**
+ * Builds the value of JSON text that JSON.parse has already accepted, keeping number sources and
+ * member order. Being past validation, it only has to find token boundaries.
+ */
+function parseValidated(text: string): unknown {
+  let at = 0;
+
+  const skipSpace = (): void => {
+    while (at < text.length && text.charCodeAt(at) <= 32) at++;
+  };
+
+  const string = (): string => {
+    const start = at;
+    let end = text.indexOf('"', start + 1);
+    while (isEscapedQuote(text, end)) end = text.indexOf('"', end + 1);
+    at = end + 1;
+    const body = text.slice(start + 1, end);
+    return body.includes('\\') ? (JSON.parse(text.slice(start, end + 1)) as string) : body;
+  };
+
+  const value = (): unknown => {
+    skipSpace();
+    const c = text.charCodeAt(at);
+    if (c === 34) return string();
+    if (c === 123 /* { */) {
+      at++;
+      const object: Record<string, unknown> = {};
+      const order: string[] = [];
+      let reordered = false;
+      skipSpace();
+      if (text.charCodeAt(at) === 125 /* } */) {
+        at++;
+        return object;
+      }
+      for (;;) {
+        skipSpace();
+        const key = string();
+        skipSpace();
+        at++; // ':'
+        const member = value();
+        if (!Object.hasOwn(object, key)) {
+          order.push(key);
+          if (isDigit(key.charCodeAt(0))) reordered = true;
+        }
+        // Like JSON.parse: an own data property, never the inherited __proto__ setter.
+        Object.defineProperty(object, key, { value: member, writable: true, enumerable: true, configurable: true });
+        skipSpace();
+        if (text.charCodeAt(at++) === 125) break; // otherwise ','
+      }
+      if (reordered) Object.defineProperty(object, MEMBER_ORDER, { value: order });
+      return object;
+    }
+    if (c === 91 /* [ */) {
+      at++;
+      const array: unknown[] = [];
+      skipSpace();
+      if (text.charCodeAt(at) === 93 /* ] */) {
+        at++;
+        return array;
+      }
+      for (;;) {
+        array.push(value());
+        skipSpace();
+        if (text.charCodeAt(at++) === 93) break;
+      }
+      return array;
+    }
+    if (c === 116 /* t */) {
+      at += 4;
+      return true;
+    }
+    if (c === 102 /* f */) {
+      at += 5;
+      return false;
+    }
+    if (c === 110 /* n */) {
+      at += 4;
+      return null;
+    }
+    const start = at;
+    while (at < text.length) {
+      const d = text.charCodeAt(at);
+      if (isDigit(d) || d === 45 || d === 43 || d === 46 || d === 101 || d === 69) at++;
+      else break;
+    }
+    return fromSource(text.slice(start, at));
+  };
+
+  return value();
+}
 
 /**
  * Parses JSON text the way every part of the app reads the site's replies. Objects, arrays,
  * strings, booleans and null come back as plain JS values (a "__proto__" member is an ordinary
- * own property, duplicate members keep the last value, as with JSON.parse). A number written as
+ * own property; duplicate members keep the last value, as with JSON.parse). A number written as
  * an integer literal within ±(2^53−1) is a plain number; every other number is a
  * {@link JsonNumber} keeping its source text, so `1`, `1.0` and `1e3` stay distinguishable.
+ * {@link memberNames} gives an object's member names in the order of the text.
+ *
+ * Most documents take one JSON.parse and a cheap scan; only those with numbers JS cannot hold
+ * as written, or with member names that start with a digit, take a second, source-aware pass.
  *
  * @throws SyntaxError when `text` is not JSON.
  */
 export function parseJson(text: string): unknown {
-  if (!needsSource(text)) return JSON.parse(text);
-  if (hasSourceAccess()) return JSON.parse(text, numberReviver as Parameters<typeof JSON.parse>[1]);
-  // Validate with the engine first so that both paths accept and reject exactly the same texts.
-  JSON.parse(text);
-  return losslessParse(text, null, {
-    parseNumber: fromSource,
-    onDuplicateKey: ({ newValue }) => newValue,
-  });
-}
-
-/** Test hook: force the source-access probe result (null restores detection). */
-export function setSourceAccessForTests(available: boolean | null): void {
-  sourceAccess = available ?? undefined;
+  const plain: unknown = JSON.parse(text);
+  return needsSlowPath(text) ? parseValidated(text) : plain;
 }
