@@ -1,0 +1,5 @@
+package com.velkcast.alpha;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

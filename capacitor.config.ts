@@ -1,0 +1,25 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
+
+const config: CapacitorConfig = {
+  appId: 'com.velkcast.alpha',
+  appName: 'Velkcast ALPHA',
+  // The Vite build output; `npx cap sync` copies it into both native projects.
+  webDir: 'dist',
+  android: {
+    // The app talks to the site over HTTPS only; never let an http: resource into the page.
+    allowMixedContent: false,
+  },
+  plugins: {
+    // The app calls CapacitorHttp.request itself and must not have fetch/XHR patched under it.
+    CapacitorHttp: { enabled: false },
+    // The app's cookie store is the only cookie jar: the native one stays out of document.cookie
+    // (the shells also switch off the native HTTP stacks' own jars, see MainActivity/AppDelegate).
+    CapacitorCookies: { enabled: false },
+    // The native WebView is resized above the keyboard, so the input row stays visible; the
+    // keyboard height still reaches the page through the screen services.
+    Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
+  },
+};
+
+export default config;
