@@ -1,0 +1,341 @@
+import { randomBytes, X509Certificate } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import { TransportError, type Platform } from '../src/platform/platform';
+import {
+  certificateAssetPath,
+  hostMetaNames,
+  relayPaths,
+  relayTokenHeader,
+  type RelayExchangeReply,
+  type RelayExchangeRequest,
+} from '../src/platform/relay_protocol';
+import { RelayTargets } from './relay_rules';
+
+const gzipAsync = promisify(gzip);
+
+/** What the host needs from a platform: the raw transport and its trust. */
+export type RelayPlatform = Pick<Platform, 'transport' | 'addTrustedCertificate'>;
+
+export interface HostOptions {
+  /** The site the app talks to; the relay reaches nothing else. */
+  siteUrl: string;
+  /** The built app (Vite's output). */
+  distDir: string;
+  /** Replaces the delivered certificate asset (the simulator's CA, a test CA). */
+  caPem?: Uint8Array;
+  /** The port on 127.0.0.1; 0 or absent picks a free one. */
+  port?: number;
+  /** Performs the relayed exchanges and holds their trust. */
+  platform: RelayPlatform;
+}
+
+export interface RunningHost {
+  /** The address to open, for example "http://127.0.0.1:8100/". */
+  readonly url: string;
+  readonly port: number;
+  /** The relay token of this start; only the served page knows it. */
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.pem': 'application/x-pem-file',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt']);
+
+/** Relay requests larger than this are refused; the app's form posts are a few kilobytes. */
+const maxRelayBody = 8 * 1024 * 1024;
+
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function escapeAttribute(value: string): string {
+  return value
+    .replaceAll('&', '&amp;')
+    .replaceAll('"', '&quot;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;');
+}
+
+async function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpRefusal(413, 'request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function isHeaderList(value: unknown): value is [string, string][] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (pair) =>
+        Array.isArray(pair) &&
+        pair.length === 2 &&
+        typeof pair[0] === 'string' &&
+        typeof pair[1] === 'string',
+    )
+  );
+}
+
+function parseExchangeRequest(text: string): RelayExchangeRequest {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpRefusal(400, 'relay request is not JSON');
+  }
+  const r = value as Partial<Record<keyof RelayExchangeRequest, unknown>> | null;
+  const t = (r?.timeouts ?? null) as Record<string, unknown> | null;
+  const validMs = (v: unknown): v is number => typeof v === 'number' && v > 0 && v <= 600_000;
+  if (
+    r === null ||
+    typeof r !== 'object' ||
+    typeof r.method !== 'string' ||
+    typeof r.url !== 'string' ||
+    !isHeaderList(r.headers) ||
+    !(r.body === null || typeof r.body === 'string') ||
+    t === null ||
+    !validMs(t.connectMs) ||
+    !validMs(t.sendMs) ||
+    !validMs(t.receiveMs)
+  ) {
+    throw new HttpRefusal(400, 'malformed relay request');
+  }
+  return {
+    method: r.method,
+    url: r.url,
+    headers: r.headers,
+    body: r.body,
+    timeouts: { connectMs: t.connectMs, sendMs: t.sendMs, receiveMs: t.receiveMs },
+  };
+}
+
+/**
+ * Starts the desktop host on 127.0.0.1: it serves the built app and relays the app's site
+ * requests, one raw exchange each, through the given platform's transport.
+ *
+ * The relay answers only the page this host served: every relay call must carry the random token
+ * embedded in that page, come from this host's own origin and name this host in its Host header
+ * (which also defeats DNS rebinding). It reaches only the configured site and its playback hosts.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const targets = new RelayTargets(options.siteUrl);
+  const token = randomBytes(32).toString('base64url');
+  const distDir = resolve(options.distDir);
+  const staticCache = new Map<string, { body: Buffer; gzipped: Buffer | null; type: string }>();
+  let indexPage: Buffer | null = null;
+  let port = 0;
+
+  const allowedHosts = (): Set<string> => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const allowedOrigins = (): Set<string> =>
+    new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  async function servedIndex(): Promise<Buffer> {
+    if (indexPage === null) {
+      const html = await readFile(resolve(distDir, 'index.html'), 'utf8');
+      const meta =
+        `<meta name="${hostMetaNames.token}" content="${escapeAttribute(token)}">` +
+        `<meta name="${hostMetaNames.site}" content="${escapeAttribute(targets.siteOrigin)}">`;
+      indexPage = Buffer.from(html.replace('</head>', `${meta}</head>`), 'utf8');
+    }
+    return indexPage;
+  }
+
+  function checkRelayCaller(request: IncomingMessage): void {
+    if (request.method !== 'POST') throw new HttpRefusal(405, 'relay takes POST only');
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowedOrigins().has(origin)) {
+      throw new HttpRefusal(403, 'relay refused: foreign or missing Origin');
+    }
+    if (request.headers[relayTokenHeader] !== token) {
+      throw new HttpRefusal(403, 'relay refused: missing or wrong token');
+    }
+  }
+
+  async function relayExchange(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    checkRelayCaller(request);
+    const exchange = parseExchangeRequest((await readBody(request, maxRelayBody)).toString('utf8'));
+    const method = exchange.method.toUpperCase();
+    const refusal = targets.check(method, exchange.url);
+    if (refusal !== null) throw new HttpRefusal(403, `relay refused: ${refusal}`);
+    let reply: RelayExchangeReply;
+    try {
+      const raw = await options.platform.transport.exchange({
+        method,
+        url: exchange.url,
+        headers: exchange.headers,
+        body: exchange.body === null ? undefined : new Uint8Array(Buffer.from(exchange.body, 'base64')),
+        timeouts: exchange.timeouts,
+      });
+      reply = {
+        ok: true,
+        status: raw.status,
+        statusText: raw.statusText,
+        headers: raw.headers,
+        body: Buffer.from(raw.body.buffer, raw.body.byteOffset, raw.body.byteLength).toString('base64'),
+      };
+    } catch (error) {
+      reply =
+        error instanceof TransportError
+          ? { ok: false, kind: error.kind, message: error.message }
+          : { ok: false, kind: 'network', message: String(error) };
+    }
+    sendJson(response, 200, reply);
+  }
+
+  async function relayTrust(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    checkRelayCaller(request);
+    const pem = await readBody(request, 1024 * 1024);
+    try {
+      // Validate before it reaches the trust: only a real certificate may widen it.
+      new X509Certificate(pem);
+    } catch (error) {
+      throw new HttpRefusal(400, `not a certificate: ${String(error)}`);
+    }
+    await options.platform.addTrustedCertificate(new Uint8Array(pem));
+    response.writeHead(204, { 'cache-control': 'no-store' });
+    response.end();
+  }
+
+  async function staticFile(pathname: string): Promise<{ body: Buffer; gzipped: Buffer | null; type: string } | null> {
+    const cached = staticCache.get(pathname);
+    if (cached) return cached;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    const file = resolve(distDir, `.${decoded}`);
+    if (!file.startsWith(distDir + sep)) return null;
+    let body: Buffer;
+    if (decoded === `/${certificateAssetPath}` && options.caPem) {
+      body = Buffer.from(options.caPem);
+    } else {
+      try {
+        if (!(await stat(file)).isFile()) return null;
+        body = await readFile(file);
+      } catch {
+        return null;
+      }
+    }
+    const ext = extname(file).toLowerCase();
+    const entry = {
+      body,
+      gzipped: compressible.has(ext) && body.length > 1024 ? await gzipAsync(body) : null,
+      type: contentTypes[ext] ?? 'application/octet-stream',
+    };
+    staticCache.set(pathname, entry);
+    return entry;
+  }
+
+  async function serveStatic(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      throw new HttpRefusal(405, 'method not allowed');
+    }
+    let entry = pathname === '/' || pathname === '/index.html' ? null : await staticFile(pathname);
+    let cacheControl = pathname.startsWith('/static/')
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache';
+    if (entry === null) {
+      // The app's routes (/login, /streams, ...) are client-side; anything that is not a file
+      // and has no extension gets the app itself.
+      if (pathname !== '/' && extname(pathname) !== '') throw new HttpRefusal(404, 'not found');
+      const body = await servedIndex();
+      entry = { body, gzipped: null, type: contentTypes['.html'] };
+      cacheControl = 'no-store';
+    }
+    const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    const useGzip = entry.gzipped !== null && acceptsGzip;
+    const body = useGzip ? entry.gzipped! : entry.body;
+    response.writeHead(200, {
+      'content-type': entry.type,
+      'content-length': body.length,
+      'cache-control': cacheControl,
+      'x-content-type-options': 'nosniff',
+      ...(useGzip ? { 'content-encoding': 'gzip' } : {}),
+      vary: 'accept-encoding',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  const server = createServer((request, response) => {
+    void (async () => {
+      try {
+        if (!allowedHosts().has(request.headers.host ?? '')) {
+          throw new HttpRefusal(421, 'unknown Host');
+        }
+        const pathname = new URL(request.url ?? '/', 'http://host.invalid').pathname;
+        if (pathname === relayPaths.exchange) await relayExchange(request, response);
+        else if (pathname === relayPaths.trust) await relayTrust(request, response);
+        else await serveStatic(request, response, pathname);
+      } catch (error) {
+        const status = error instanceof HttpRefusal ? error.status : 500;
+        const message = error instanceof Error ? error.message : String(error);
+        if (!response.headersSent) {
+          response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        }
+        response.end(message);
+      }
+    })();
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+  });
+  response.end(body);
+}

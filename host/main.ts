@@ -1,0 +1,50 @@
+/**
+ * `npm run app -- --site <url> [--ca <pem file>] [--port <n>]`: serves the app on 127.0.0.1 for
+ * that site, building it first when dist/ is missing or stale.
+ */
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { runAppHost } from './app_host';
+
+const usage = 'usage: npm run app -- --site <url> [--ca <pem file>] [--port <n>]';
+
+function parsePort(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      site: { type: 'string' },
+      ca: { type: 'string' },
+      port: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  if (!values.site) throw new Error(`--site is required\n${usage}`);
+  try {
+    new URL(values.site);
+  } catch {
+    throw new Error(`--site must be an absolute http(s) URL, not "${values.site}"`);
+  }
+  const caPem = values.ca ? new Uint8Array(await readFile(values.ca)) : undefined;
+  const host = await runAppHost({ site: values.site, caPem, port: parsePort(values.port) ?? 8100 });
+  console.log(`Velkcast for ${new URL(values.site).origin}: open ${host.url}`);
+  const stop = (): void => void host.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

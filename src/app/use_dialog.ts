@@ -1,0 +1,67 @@
+import { useIonAlert, type AlertButton } from '@ionic/react';
+import { useCallback, useMemo } from 'react';
+
+export interface MessageDialog {
+  header?: string;
+  message: string;
+  /** Extra class for the dialog, e.g. the spacing of a title-less result. */
+  cssClass?: string;
+  /** `false` keeps the dialog open on a tap beside it; the back action still closes it. */
+  backdropDismiss?: boolean;
+}
+
+// Above Ionic's overlay handler (100), which skips dialogs that a backdrop tap may not close.
+const backActionPriority = 110;
+
+/**
+ * Modal dialogs that can be awaited until they are closed. A dialog closed by a tap beside it or
+ * by the system back action resolves like its cancel action.
+ */
+export function useDialog() {
+  const [present, dismiss] = useIonAlert();
+
+  const open = useCallback(
+    (options: MessageDialog, buttons: AlertButton[]) =>
+      new Promise<string | undefined>((resolve) => {
+        // The Android back action closes a dialog before it leaves the page, also a dialog that
+        // ignores backdrop taps.
+        const onBack = (event: Event): void => {
+          (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+            backActionPriority,
+            () => void dismiss(),
+          );
+        };
+        document.addEventListener('ionBackButton', onBack);
+        void present({
+          header: options.header,
+          message: options.message,
+          cssClass: ['velk-alert', options.cssClass ?? ''].join(' ').trim(),
+          backdropDismiss: options.backdropDismiss ?? true,
+          buttons,
+          onDidDismiss: (event) => {
+            document.removeEventListener('ionBackButton', onBack);
+            resolve(event.detail.role);
+          },
+        });
+      }),
+    [present, dismiss],
+  );
+
+  return useMemo(
+    () => ({
+      /** Shows a message with one "OK" action; resolves when it has been closed. */
+      async inform(options: MessageDialog): Promise<void> {
+        await open(options, [{ text: 'OK', role: 'cancel' }]);
+      },
+      /** Asks a yes/no question; resolves `true` only for "Yes". */
+      async confirm(options: MessageDialog): Promise<boolean> {
+        const role = await open(options, [
+          { text: 'Yes', role: 'confirm' },
+          { text: 'No', role: 'cancel' },
+        ]);
+        return role === 'confirm';
+      },
+    }),
+    [open],
+  );
+}

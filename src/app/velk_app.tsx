@@ -1,0 +1,28 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Route } from 'react-router-dom';
+import { MainPage } from '../pages/main_page';
+import { LoadedPage, loginPage, onlineStreamsPage } from './page_loaders';
+import { StreamRoute } from './stream_route';
+
+/** The application's title, shown by the platform and in the main page's app bar. */
+export const appTitle = 'Velkcast ALPHA';
+
+/**
+ * The application shell: a stateless root that fixes the theme (see theme.css and the md mode set
+ * at start-up) and the navigation stack, whose bottom page is the main page for the whole run.
+ */
+export function VelkApp() {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path="/" element={<MainPage title={appTitle} />} />
+          <Route path="/login" element={<LoadedPage page={loginPage} />} />
+          <Route path="/streams" element={<LoadedPage page={onlineStreamsPage} />} />
+          <Route path="/stream/:streamer" element={<StreamRoute />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

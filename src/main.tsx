@@ -1,0 +1,79 @@
+/**
+ * Start-up and the composition root: picks the platform adapter, widens the TLS trust with the
+ * delivered certificate, reads the version once and only then shows the shell.
+ */
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { appTitle, VelkApp } from './app/velk_app';
+import { setSiteBaseUrl } from './config';
+import { certificateAssetPath } from './platform/relay_protocol';
+import { platform, setPlatform, type Platform } from './platform/platform';
+import { getAppVersion, setAppVersion } from './util/get_app_version';
+import { errorText, log, reportUnhandledError } from './util/log';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './app/theme.css';
+
+/** Creates the adapter of the running platform; each is fetched only where it runs. */
+async function createPlatform(): Promise<{ service: string; create: () => Promise<Platform> }> {
+  if (Capacitor.isNativePlatform()) {
+    return {
+      service: `${Capacitor.getPlatform()} platform services (Capacitor)`,
+      create: async () => (await import('./platform/capacitor')).createCapacitorPlatform(),
+    };
+  }
+  return {
+    service: 'browser platform services (desktop host)',
+    create: async () => {
+      const browser = await import('./platform/browser');
+      const settings = browser.hostPageSettings();
+      // The desktop host serves one build for any site and names the site in the page.
+      if (settings.siteUrl !== null) setSiteBaseUrl(settings.siteUrl);
+      return browser.createBrowserPlatform(settings);
+    },
+  };
+}
+
+/** Start-up, in strict order; the shell is shown only when every step before it succeeded. */
+export async function main(): Promise<void> {
+  document.title = appTitle;
+
+  const { service, create } = await createPlatform();
+  try {
+    setPlatform(await create());
+  } catch (error) {
+    log(`Registering ${service} failed: ${errorText(error)}`);
+    throw error;
+  }
+
+  // Bind the toolkit before anything of the app is drawn.
+  setupIonicReact({ mode: 'md' });
+
+  const pem = await platform().readAsset(certificateAssetPath);
+  await platform().addTrustedCertificate(pem);
+
+  setAppVersion(await getAppVersion());
+
+  // The stack always starts at the main page: a reload on a deeper route has lost the pages
+  // (and the stream records) below it.
+  if (location.pathname !== '/') history.replaceState(null, '', '/');
+
+  createRoot(document.getElementById('root')!).render(<VelkApp />);
+}
+
+// Failures no screen catches go to one report, a console line, and nowhere else.
+window.addEventListener('unhandledrejection', (event) => {
+  event.preventDefault();
+  reportUnhandledError(event.reason);
+});
+window.addEventListener('error', (event) => {
+  event.preventDefault();
+  reportUnhandledError(event.error ?? event.message);
+});
+
+main().catch(reportUnhandledError);

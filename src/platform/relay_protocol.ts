@@ -1,0 +1,76 @@
+/**
+ * The wire format between the app in a desktop browser and the desktop host's relay.
+ *
+ * The browser cannot send the site's requests itself: it would follow redirects, hide Set-Cookie
+ * and refuse cross-origin replies. So the browser adapter posts each raw exchange to the host,
+ * which performs it with the Node transport and hands back the raw response. Bodies travel as
+ * base64 inside JSON so header order and repeated headers survive unchanged.
+ */
+
+import type { HeaderList, HttpTimeouts, TransportErrorKind } from './platform';
+
+/** Where the relay listens, on the host's own origin. */
+export const relayPaths = {
+  /** POST a {@link RelayExchangeRequest}; the answer is a {@link RelayExchangeReply}. */
+  exchange: '/relay/exchange',
+  /** POST a PEM certificate as the body; 204 when it was added to the relay's trust. */
+  trust: '/relay/trust',
+} as const;
+
+/** The header that carries the per-start token the host embedded in the page it served. */
+export const relayTokenHeader = 'x-velkcast-relay-token';
+
+/** The meta tags the host adds to the index page it serves. */
+export const hostMetaNames = {
+  /** The relay token of this host start. */
+  token: 'velkcast-relay-token',
+  /** The site base URL the host relays to. */
+  site: 'velkcast-site',
+} as const;
+
+/** The delivered certificate asset, which the host may replace with its `--ca` PEM. */
+export const certificateAssetPath = 'assets/ca/lets-encrypt-r3.pem';
+
+/** One raw exchange, as the browser adapter sends it to the relay. */
+export interface RelayExchangeRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: HeaderList;
+  /** The body in base64, or `null` for none. */
+  readonly body: string | null;
+  readonly timeouts: HttpTimeouts;
+}
+
+/** The relay's answer to an exchange it carried out. */
+export type RelayExchangeReply =
+  | {
+      readonly ok: true;
+      readonly status: number;
+      readonly statusText: string;
+      readonly headers: HeaderList;
+      /** The body in base64. */
+      readonly body: string;
+    }
+  | {
+      readonly ok: false;
+      readonly kind: TransportErrorKind;
+      readonly message: string;
+    };
+
+/** Encodes bytes as base64 in chunks, so large bodies do not overflow the argument list. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+/** Decodes base64 to bytes; throws on text that is not base64. */
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
