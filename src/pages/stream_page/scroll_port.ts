@@ -1,0 +1,33 @@
+/**
+ * What the chat session needs from the message list's scroll view. The view implements it over
+ * its scroll element (a virtualised list included: only the scroll offsets and the total extent
+ * matter), tests over a fake.
+ */
+
+/** A cubic Bézier easing curve through (0,0), (x1,y1), (x2,y2), (1,1). */
+export interface CubicBezier {
+  readonly x1: number;
+  readonly y1: number;
+  readonly x2: number;
+  readonly y2: number;
+}
+
+/** The "ease" curve of CSS: cubic-bezier(0.25, 0.1, 0.25, 1.0). */
+export const EASE: CubicBezier = Object.freeze({ x1: 0.25, y1: 0.1, x2: 0.25, y2: 1.0 });
+
+export interface ScrollPort {
+  /** How far the list can still be scrolled towards its end, in CSS pixels; 0 at the end. */
+  extentAfter(): number;
+  /** The largest scroll offset the list can take now. */
+  maxScrollExtent(): number;
+  /** The current scroll offset. */
+  offset(): number;
+  /** Moves to the offset at once; an offset past the end settles at the end. */
+  jumpTo(offset: number): void;
+  /** Moves to the offset over the duration along the curve, from wherever the list is now. */
+  animateTo(offset: number, durationMs: number, curve: CubicBezier): void;
+  /** Runs the callback once, after the next frame has been laid out (so new entries are measured). */
+  afterNextLayout(callback: () => void): void;
+  /** Calls the listener on every change of the scroll offset, by the user or by the calls above. */
+  onOffsetChange(listener: () => void): () => void;
+}

@@ -1,0 +1,38 @@
+/**
+ * The chat input's text, held outside the view so that sending and emptying it are the page
+ * state's steps. It notifies at once (never batched), since an input field that lags behind its
+ * own keystrokes loses the caret.
+ */
+export class TextController {
+  #text = '';
+  readonly #listeners = new Set<() => void>();
+  #released = false;
+
+  get text(): string {
+    return this.#text;
+  }
+
+  set text(value: string) {
+    if (this.#released || value === this.#text) return;
+    this.#text = value;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  /** For React's useSyncExternalStore: returns the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): string => this.#text;
+
+  /** Drops the listeners; later changes are ignored. */
+  release(): void {
+    this.#released = true;
+    this.#listeners.clear();
+  }
+}
