@@ -1,0 +1,60 @@
+/** Armed faults: which endpoints misbehave, how, and for how many more requests. */
+import type { EndpointName, FaultSpec } from './types.js';
+
+/** The path each endpoint name stands for; "video" and "images" stand for whole route families. */
+export const ENDPOINT_PATHS: Readonly<Record<EndpointName, string | null>> = {
+  feed: '/api/streams/getinfo.php',
+  history: '/api/streams/getchat.php',
+  donation: '/donation',
+  login: '/login',
+  settings: '/settings',
+  settingsUser: '/settings/user',
+  logout: '/logout',
+  websocket: '/websocket/',
+  video: null,
+  images: null,
+};
+
+function checkSpec(spec: FaultSpec): void {
+  if (spec.status !== undefined && !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 999)) {
+    throw new RangeError(`fault status must be an integer from 100 to 999, not ${spec.status}`);
+  }
+  if (spec.delayMs !== undefined && !(spec.delayMs >= 0)) throw new RangeError('fault delayMs must be 0 or more');
+  if (spec.times !== undefined && !(Number.isInteger(spec.times) && spec.times > 0)) {
+    throw new RangeError('fault times must be a positive integer');
+  }
+}
+
+export class Faults {
+  private readonly armed = new Map<string, { spec: FaultSpec; remaining: number }>();
+
+  /** Arms `spec` for a path (matched without query) or an endpoint name. */
+  set(target: string, spec: FaultSpec): void {
+    checkSpec(spec);
+    this.armed.set(target, { spec, remaining: spec.times ?? Infinity });
+  }
+
+  clear(): void {
+    this.armed.clear();
+  }
+
+  /**
+   * The fault that applies to one request, counting it against `times`: an exact path wins over
+   * the endpoint name of its family.
+   */
+  take(path: string, family: EndpointName | null): FaultSpec | null {
+    const key = this.armed.has(path) ? path : family !== null && this.armed.has(family) ? family : null;
+    if (key === null) return null;
+    const entry = this.armed.get(key)!;
+    if (--entry.remaining <= 0) this.armed.delete(key);
+    return entry.spec;
+  }
+}
+
+/** The endpoint family of a site path, or null. */
+export function familyOf(path: string, videoHost: boolean): EndpointName | null {
+  if (videoHost) return 'video';
+  if (path.startsWith('/img/')) return 'images';
+  for (const [name, p] of Object.entries(ENDPOINT_PATHS)) if (p === path) return name as EndpointName;
+  return null;
+}
