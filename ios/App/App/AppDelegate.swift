@@ -7,7 +7,13 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        // CapacitorHttp's URLSession reads and writes the shared cookie storage on every request,
+        // and the plugin copies each Set-Cookie into it as well. The app keeps the site's cookies
+        // in its own store and sends them itself; a second jar would resend cookies the site has
+        // deleted. Empty it and let it accept nothing.
+        let cookies = HTTPCookieStorage.shared
+        cookies.cookieAcceptPolicy = .never
+        cookies.removeCookies(since: Date.distantPast)
         return true
     }
 

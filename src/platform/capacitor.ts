@@ -1,0 +1,614 @@
+/**
+ * The phone adapter: the app inside the Capacitor shell on Android and iOS.
+ *
+ * Site requests go through CapacitorHttp's native stacks (HttpURLConnection on Android, URLSession
+ * on iOS), called directly and never through patched fetch/XHR, with redirects off and the native
+ * cookie jars switched off by the shells, so the app's own cookie store is the only one. Files
+ * live in the app's private data directory, the chat socket is the WebView's own WebSocket, and
+ * the screen services map onto the keep-awake, status bar, orientation, keyboard and app plugins.
+ *
+ * Every plugin is passed in, so tests drive the adapter with small in-memory fakes of the
+ * plugins' documented interfaces.
+ */
+import { KeepAwake, type KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import { App, type AppPlugin } from '@capacitor/app';
+import {
+  Capacitor,
+  CapacitorHttp,
+  registerPlugin,
+  type HttpOptions,
+  type HttpResponse,
+  type PluginListenerHandle,
+} from '@capacitor/core';
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Keyboard, type KeyboardInfo } from '@capacitor/keyboard';
+import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
+import { connectBrowserSocket } from './chat_socket';
+import {
+  TransportError,
+  type ChatSocket,
+  type Files,
+  type HeaderList,
+  type HtmlDocument,
+  type OrientationLock,
+  type Platform,
+  type RawRequest,
+  type RawResponse,
+  type ScreenServices,
+  type Transport,
+  type TransportErrorKind,
+} from './platform';
+import { base64ToBytes, bytesToBase64 } from './relay_protocol';
+
+/** Which native shell the adapter runs in. */
+export type PhoneOs = 'android' | 'ios';
+
+/** The part of CapacitorHttp the transport uses. */
+export interface HttpPlugin {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+/** The Android shell's own plugin (MainActivity's ImmersiveModePlugin): hides both system bars. */
+export interface ImmersiveModePlugin {
+  setHidden(options: { hidden: boolean }): Promise<void>;
+}
+
+/** The keyboard plugin's events this adapter listens to. */
+export interface KeyboardEvents {
+  addListener(
+    eventName: 'keyboardWillShow' | 'keyboardDidShow',
+    listener: (info: KeyboardInfo) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(eventName: 'keyboardWillHide' | 'keyboardDidHide', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+/** The window events that change the page's metrics besides the keyboard. */
+export interface WindowEvents {
+  addEventListener(type: 'resize' | 'orientationchange', listener: () => void): void;
+  removeEventListener(type: 'resize' | 'orientationchange', listener: () => void): void;
+}
+
+/** Everything the adapter takes from the shell; each member defaults to the real plugin. */
+export interface CapacitorPlatformOptions {
+  readonly os?: PhoneOs;
+  readonly http?: HttpPlugin;
+  readonly filesystem?: Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'rename'>;
+  readonly app?: Pick<AppPlugin, 'getInfo' | 'addListener'>;
+  readonly keepAwake?: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
+  readonly statusBar?: Pick<StatusBarPlugin, 'hide' | 'show'>;
+  readonly immersiveMode?: ImmersiveModePlugin;
+  readonly screenOrientation?: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
+  readonly keyboard?: KeyboardEvents;
+  readonly window?: WindowEvents;
+  /** Fetches a URL of the app's own bundle (the WebView serves the web directory). */
+  readonly fetchAsset?: (url: string) => Promise<Response>;
+  readonly connectSocket?: (url: string) => ChatSocket;
+  readonly parseHtml?: (text: string) => HtmlDocument;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transport
+
+/**
+ * Splits one joined Set-Cookie header back into its values. The native layers join repeated
+ * headers with ", ", and commas also occur inside Expires dates ("Wed, 21 Oct 2026 ..."), so a
+ * comma only starts a new cookie when what follows it is a cookie name and "=".
+ */
+export function splitSetCookie(joined: string): string[] {
+  const values: string[] = [];
+  let start = 0;
+  for (let i = 0; i < joined.length; i++) {
+    if (joined[i] !== ',' || !startsCookie(joined, i + 1)) continue;
+    values.push(joined.slice(start, i));
+    start = i + 1;
+  }
+  values.push(joined.slice(start));
+  return values.map((value) => value.trim()).filter((value) => value.length > 0);
+}
+
+/** RFC 7230 token characters, which a cookie name consists of. */
+const TOKEN_CHAR = /[!#$%&'*+\-.^_`|~0-9A-Za-z]/;
+
+function startsCookie(text: string, from: number): boolean {
+  let i = from;
+  while (text[i] === ' ' || text[i] === '\t') i++;
+  const nameStart = i;
+  while (i < text.length && TOKEN_CHAR.test(text[i])) i++;
+  return i > nameStart && text[i] === '=';
+}
+
+/** Android's HTTP stack adds its own bookkeeping headers, which the site never sent. */
+const ANDROID_LOCAL_HEADER = /^x-android-/;
+
+function responseHeaders(os: PhoneOs, native: Record<string, unknown> | undefined): HeaderList {
+  const list: Array<readonly [string, string]> = [];
+  for (const [rawName, rawValue] of Object.entries(native ?? {})) {
+    const name = rawName.toLowerCase();
+    if (os === 'android' && ANDROID_LOCAL_HEADER.test(name)) continue;
+    const value = String(rawValue);
+    if (name === 'set-cookie') for (const cookie of splitSetCookie(value)) list.push([name, cookie]);
+    else list.push([name, value]);
+  }
+  return list;
+}
+
+function headerValue(headers: Record<string, unknown> | undefined, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return String(value);
+  }
+  return undefined;
+}
+
+/**
+ * The body bytes from what the plugin hands back. With `responseType: 'arraybuffer'` it is base64,
+ * except where the native layers decode on their own: a body labelled JSON arrives parsed, and
+ * Android reads the body of a 4xx/5xx answer as text (flagging it `error`).
+ */
+function responseBody(os: PhoneOs, response: HttpResponse & { error?: unknown }): Uint8Array {
+  const { data } = response;
+  if (data === undefined || data === null) {
+    // iOS sends no data member for an empty body; a JSON `null` body would come as null too.
+    return data === null && isJsonLabelled(os, response.headers) ? encodeText('null') : new Uint8Array(0);
+  }
+  if (typeof data !== 'string') return encodeText(JSON.stringify(data));
+  if ((os === 'android' && response.error === true) || isJsonLabelled(os, response.headers)) {
+    return encodeText(data);
+  }
+  return base64ToBytes(data.replace(/\s+/g, ''));
+}
+
+/** Whether the native layer parses this body as JSON itself, by its own test of the content type. */
+function isJsonLabelled(os: PhoneOs, headers: Record<string, unknown> | undefined): boolean {
+  const type = headerValue(headers, 'content-type') ?? '';
+  // Android tests the header as sent, iOS lower-cases it first.
+  return (os === 'ios' ? type.toLowerCase() : type).includes('application/json');
+}
+
+function encodeText(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/** A rejection from a Capacitor plugin call: an Error with the native error's class or domain. */
+interface PluginError {
+  readonly message?: unknown;
+  readonly code?: unknown;
+}
+
+/**
+ * Maps a native failure to its kind.
+ *
+ * - Android (HttpURLConnection): the code is the exception's class. `SocketTimeoutException`
+ *   from the connect step says "failed to connect to ... after Nms" (or "connect timed out");
+ *   from a read it says "timeout" or "Read timed out", which is the receive limit.
+ * - iOS (URLSession): the code is the error domain `NSURLErrorDomain`, and NSURLErrorTimedOut
+ *   reads "The request timed out." (the app ships English only, so Foundation answers in English).
+ *   URLSession runs one idle timer across connecting, sending and receiving and does not say
+ *   which phase ran out; the app counts a failure that says "timed out" as a connect timeout.
+ * - Everything else (refused connection, unknown host, TLS failure) is a network failure.
+ */
+export function transportErrorKind(os: PhoneOs, error: unknown): TransportErrorKind {
+  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as PluginError;
+  const text = typeof message === 'string' ? message : '';
+  if (os === 'android') {
+    if (code !== 'SocketTimeoutException') return 'network';
+    return /failed to connect|connect timed out/i.test(text) ? 'connectTimeout' : 'receiveTimeout';
+  }
+  if (code === 'NSURLErrorDomain' && /timed out/i.test(text)) return 'connectTimeout';
+  return 'network';
+}
+
+/** A native time limit in whole milliseconds; 0 would mean "no limit" to HttpURLConnection. */
+function limit(ms: number): number {
+  return Math.max(1, Math.ceil(ms));
+}
+
+class CapacitorTransport implements Transport {
+  constructor(
+    private readonly os: PhoneOs,
+    private readonly http: HttpPlugin,
+  ) {}
+
+  async exchange(request: RawRequest): Promise<RawResponse> {
+    const options = this.options(request);
+    let response: HttpResponse & { error?: unknown };
+    try {
+      response = await this.http.request(options);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      throw new TransportError(transportErrorKind(this.os, error), `${request.method} ${request.url}: ${text}`, {
+        cause: error,
+      });
+    }
+    return {
+      status: response.status,
+      // Neither native layer reports the reason phrase (HTTP/2 has none at all).
+      statusText: '',
+      headers: responseHeaders(this.os, response.headers),
+      body: responseBody(this.os, response),
+    };
+  }
+
+  private options(request: RawRequest): HttpOptions {
+    // HttpHeaders is a dictionary: a name given twice goes out once, its values joined as HTTP allows.
+    const headers: Record<string, string> = {};
+    const keys = new Map<string, string>();
+    for (const [name, value] of request.headers) {
+      const key = keys.get(name.toLowerCase());
+      if (key === undefined) {
+        keys.set(name.toLowerCase(), name);
+        headers[name] = value;
+      } else {
+        headers[key] = `${headers[key]}, ${value}`;
+      }
+    }
+    const { connectMs, sendMs, receiveMs } = request.timeouts;
+    const options: HttpOptions = {
+      // A fragment is never sent, and iOS would percent-encode its "#" into the query.
+      url: request.url.split('#')[0],
+      method: request.method,
+      headers,
+      responseType: 'arraybuffer',
+      disableRedirects: true,
+      // Android: connect limit, and a read limit that applies to the head and to every later read
+      // of the body, which is the receive limit. iOS applies only the first as one idle timer over
+      // the whole exchange, so it gets the longest of the three.
+      connectTimeout: limit(this.os === 'ios' ? Math.max(connectMs, sendMs, receiveMs) : connectMs),
+      readTimeout: limit(receiveMs),
+    };
+    if (request.body !== undefined) Object.assign(options, this.body(request, headers, keys));
+    return options;
+  }
+
+  private body(request: RawRequest, headers: Record<string, string>, keys: Map<string, string>): Partial<HttpOptions> {
+    const typeKey = keys.get('content-type');
+    const type = typeKey === undefined ? '' : headers[typeKey];
+    // Both native layers silently drop a body that has no content type.
+    if (type === '') {
+      throw new TransportError('network', `${request.method} ${request.url}: a request body needs a content-type header`);
+    }
+    const body = request.body ?? new Uint8Array(0);
+    // Android writes a JSON-labelled body as the text it is given, ignoring the base64 marker.
+    if (type.includes('application/json')) {
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+      } catch (error) {
+        throw new TransportError('network', `${request.method} ${request.url}: a JSON body must be UTF-8`, {
+          cause: error,
+        });
+      }
+      return { data: text };
+    }
+    return { data: bytesToBase64(body), dataType: 'file' };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+/**
+ * The root under which the app sees its documents directory. Paths below it are passed to the
+ * plugin relative to `Directory.Data`: the app's private files on Android (the plugin's
+ * `Directory.Documents` there is the shared public Documents folder, readable by other apps) and
+ * the app's Documents directory on iOS.
+ */
+export const DOCUMENTS_ROOT = '/documents';
+
+/** The Filesystem plugin's error codes (the same on Android and iOS). */
+const FILE_DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
+const DIRECTORY_EXISTS = 'OS-PLUG-FILE-0010';
+
+function hasCode(error: unknown, code: string, message: RegExp): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as PluginError;
+  return e.code === code || (typeof e.message === 'string' && message.test(e.message));
+}
+
+const isMissing = (error: unknown): boolean => hasCode(error, FILE_DOES_NOT_EXIST, /does not exist/i);
+const isExistingDirectory = (error: unknown): boolean => hasCode(error, DIRECTORY_EXISTS, /already exists/i);
+
+/** The path relative to the data directory; anything outside the documents root is refused. */
+export function dataPath(path: string): string {
+  const prefix = `${DOCUMENTS_ROOT}/`;
+  if (path !== DOCUMENTS_ROOT && !path.startsWith(prefix)) {
+    throw new Error(`Path outside the documents directory: ${path}`);
+  }
+  const segments = path.slice(DOCUMENTS_ROOT.length).split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) throw new Error(`Path outside the documents directory: ${path}`);
+  return segments.join('/');
+}
+
+function createFiles(fs: NonNullable<CapacitorPlatformOptions['filesystem']>): Files {
+  const directory = Directory.Data;
+  let tempCounter = 0;
+  return {
+    documentsDirectory: () => Promise.resolve(DOCUMENTS_ROOT),
+
+    async readText(path) {
+      try {
+        const { data } = await fs.readFile({ path: dataPath(path), directory, encoding: Encoding.UTF8 });
+        return typeof data === 'string' ? data : await data.text();
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+
+    async writeText(path, text) {
+      const target = dataPath(path);
+      const temp = `${target}.${Date.now().toString(36)}-${(tempCounter++).toString(36)}.tmp`;
+      await fs.writeFile({ path: temp, data: text, directory, encoding: Encoding.UTF8, recursive: false });
+      try {
+        await fs.rename({ from: temp, to: target, directory, toDirectory: directory });
+        return;
+      } catch {
+        // Should a platform's move refuse an existing target, replace it by hand below.
+      }
+      await fs.deleteFile({ path: target, directory }).catch(() => undefined);
+      try {
+        await fs.rename({ from: temp, to: target, directory, toDirectory: directory });
+      } catch {
+        // The old content is gone already: keep the new one rather than nothing.
+        await fs.writeFile({ path: target, data: text, directory, encoding: Encoding.UTF8, recursive: false });
+        await fs.deleteFile({ path: temp, directory }).catch(() => undefined);
+      }
+    },
+
+    async delete(path) {
+      try {
+        await fs.deleteFile({ path: dataPath(path), directory });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    },
+
+    async makeDirectory(path) {
+      const relative = dataPath(path);
+      if (relative === '') return;
+      try {
+        await fs.mkdir({ path: relative, directory, recursive: true });
+      } catch (error) {
+        if (!isExistingDirectory(error)) throw error;
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Trust
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]*?)-----END CERTIFICATE-----/g;
+
+/**
+ * Checks that the bytes are one or more PEM certificates and yields their DER bytes. The check is
+ * structural (X.509's outer layout: a certificate SEQUENCE holding the signed part, the signature
+ * algorithm and the signature, with the signed part's required fields in place); it does not
+ * validate signatures or dates, which is the TLS stack's job.
+ */
+export function parsePemCertificates(pem: Uint8Array): Uint8Array[] {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(pem);
+  } catch {
+    throw new Error('The certificate is not PEM text');
+  }
+  const blocks = [...text.matchAll(PEM_BLOCK)];
+  if (blocks.length === 0) throw new Error('No PEM certificate found');
+  return blocks.map((block, index) => {
+    let der: Uint8Array;
+    try {
+      der = base64ToBytes(block[1].replace(/\s+/g, ''));
+    } catch {
+      throw new Error(`PEM certificate ${index + 1} is not valid base64`);
+    }
+    if (!isX509(der)) throw new Error(`PEM certificate ${index + 1} is not an X.509 certificate`);
+    return der;
+  });
+}
+
+interface Tlv {
+  readonly tag: number;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Reads one DER tag-length-value at `pos`, or `null` when it does not fit inside `limit`. */
+function readTlv(der: Uint8Array, pos: number, limit: number): Tlv | null {
+  if (pos + 2 > limit) return null;
+  const tag = der[pos];
+  let length = der[pos + 1];
+  let start = pos + 2;
+  if (length & 0x80) {
+    const count = length & 0x7f;
+    // 0x80 is BER's indefinite length, never valid in DER; certificates need at most 4 bytes.
+    if (count === 0 || count > 4 || start + count > limit) return null;
+    length = 0;
+    for (let i = 0; i < count; i++) length = length * 256 + der[start + i];
+    start += count;
+  }
+  const end = start + length;
+  return end > limit ? null : { tag, start, end };
+}
+
+const SEQUENCE = 0x30;
+const INTEGER = 0x02;
+const BIT_STRING = 0x03;
+const VERSION_TAG = 0xa0;
+
+function isX509(der: Uint8Array): boolean {
+  const certificate = readTlv(der, 0, der.length);
+  if (certificate === null || certificate.tag !== SEQUENCE || certificate.end !== der.length) return false;
+  const tbs = readTlv(der, certificate.start, certificate.end);
+  if (tbs === null || tbs.tag !== SEQUENCE) return false;
+  const algorithm = readTlv(der, tbs.end, certificate.end);
+  if (algorithm === null || algorithm.tag !== SEQUENCE) return false;
+  const signature = readTlv(der, algorithm.end, certificate.end);
+  if (signature === null || signature.tag !== BIT_STRING || signature.end !== certificate.end) return false;
+  // The signed part: [0] version (optional), serial, signature algorithm, issuer, validity,
+  // subject, subject public key info.
+  let field = readTlv(der, tbs.start, tbs.end);
+  if (field !== null && field.tag === VERSION_TAG) field = readTlv(der, field.end, tbs.end);
+  if (field === null || field.tag !== INTEGER) return false;
+  for (let i = 0; i < 5; i++) {
+    field = readTlv(der, field.end, tbs.end);
+    if (field === null || field.tag !== SEQUENCE) return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen
+
+interface ScreenPlugins {
+  readonly os: PhoneOs;
+  readonly app: NonNullable<CapacitorPlatformOptions['app']>;
+  readonly keepAwake: NonNullable<CapacitorPlatformOptions['keepAwake']>;
+  readonly statusBar: NonNullable<CapacitorPlatformOptions['statusBar']>;
+  readonly immersiveMode: ImmersiveModePlugin;
+  readonly screenOrientation: NonNullable<CapacitorPlatformOptions['screenOrientation']>;
+  readonly keyboard: KeyboardEvents;
+  readonly window: WindowEvents | undefined;
+}
+
+/** Removes a plugin listener whose registration may still be on its way. */
+function releaseLater(handle: Promise<PluginListenerHandle>): () => void {
+  return () => {
+    void handle.then((h) => h.remove()).catch(() => undefined);
+  };
+}
+
+function createScreenServices(p: ScreenPlugins): ScreenServices {
+  let keyboardHeight = 0;
+  const metricsListeners = new Set<() => void>();
+  const notifyMetrics = (): void => {
+    for (const listener of [...metricsListeners]) listener();
+  };
+
+  // The keyboard is tracked from the start, so the inset is right whenever the page first asks.
+  const onShow = (info: KeyboardInfo): void => {
+    keyboardHeight = Number.isFinite(info.keyboardHeight) ? Math.max(0, info.keyboardHeight) : 0;
+    notifyMetrics();
+  };
+  const onHide = (): void => {
+    keyboardHeight = 0;
+    notifyMetrics();
+  };
+  void p.keyboard.addListener('keyboardWillShow', onShow).catch(() => undefined);
+  void p.keyboard.addListener('keyboardDidShow', onShow).catch(() => undefined);
+  void p.keyboard.addListener('keyboardWillHide', onHide).catch(() => undefined);
+  void p.keyboard.addListener('keyboardDidHide', onHide).catch(() => undefined);
+  p.window?.addEventListener('resize', notifyMetrics);
+  p.window?.addEventListener('orientationchange', notifyMetrics);
+
+  return {
+    async setKeepAwake(on) {
+      if (on) await p.keepAwake.keepAwake();
+      else await p.keepAwake.allowSleep();
+    },
+
+    async setSystemBarsVisible(visible) {
+      if (p.os === 'android') {
+        // The status bar plugin cannot hide Android's navigation bar; the shell's own plugin
+        // hides both (swipe from an edge shows them for a moment, as users expect).
+        await p.immersiveMode.setHidden({ hidden: !visible });
+      } else if (visible) {
+        await p.statusBar.show();
+      } else {
+        // iOS has no navigation bar; the home indicator stays, as no plugin can hide it.
+        await p.statusBar.hide();
+      }
+    },
+
+    async lockOrientation(lock: OrientationLock) {
+      // 'landscape' and 'portrait' each allow both orientations of that shape on both platforms.
+      if (lock === 'any') await p.screenOrientation.unlock();
+      else await p.screenOrientation.lock({ orientation: lock });
+    },
+
+    bottomInset: () => keyboardHeight,
+
+    onMetricsChange(listener) {
+      const entry = (): void => listener();
+      metricsListeners.add(entry);
+      return () => metricsListeners.delete(entry);
+    },
+
+    onAppActiveChange(listener) {
+      return releaseLater(p.app.addListener('appStateChange', ({ isActive }) => listener(isActive)));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTML
+
+function parseHtmlWithDomParser(text: string): HtmlDocument {
+  const doc = new DOMParser().parseFromString(text, 'text/html');
+  return {
+    querySelector(selector) {
+      const element = doc.querySelector(selector);
+      if (element === null) return null;
+      return {
+        getAttribute: (name) => element.getAttribute(name),
+        textContent: element.textContent ?? '',
+      };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Creates the phone platform. With no options it uses the real plugins of the running shell;
+ * tests pass fakes. Fails when run outside an Android or iOS shell without an explicit `os`.
+ */
+export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Platform {
+  const os = options.os ?? nativeOs();
+  const fetchAsset = options.fetchAsset ?? ((url: string) => fetch(url, { cache: 'no-cache' }));
+  return {
+    name: os,
+    transport: new CapacitorTransport(os, options.http ?? CapacitorHttp),
+    files: createFiles(options.filesystem ?? Filesystem),
+    screen: createScreenServices({
+      os,
+      app: options.app ?? App,
+      keepAwake: options.keepAwake ?? KeepAwake,
+      statusBar: options.statusBar ?? StatusBar,
+      immersiveMode: options.immersiveMode ?? registerPlugin<ImmersiveModePlugin>('ImmersiveMode'),
+      screenOrientation: options.screenOrientation ?? ScreenOrientation,
+      keyboard: options.keyboard ?? Keyboard,
+      window: options.window ?? (typeof window === 'undefined' ? undefined : window),
+    }),
+
+    async versionName() {
+      const { version } = await (options.app ?? App).getInfo();
+      return version === '' ? null : version;
+    },
+
+    async readAsset(path) {
+      // The WebView serves the web directory at the app's origin; assets/ is copied into it.
+      const url = `/${path.replace(/^\/+/, '')}`;
+      const response = await fetchAsset(url);
+      if (!response.ok) throw new Error(`Asset ${path} could not be read: HTTP ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+
+    async addTrustedCertificate(pem) {
+      // The native stacks cannot take a CA at run time. Android trusts the delivered certificate
+      // through the network security config generated from this same asset at build time (it
+      // covers CapacitorHttp, the WebView's WebSocket and the video); iOS trusts only the system
+      // store. What is left to check here is that the bytes are a certificate.
+      parsePemCertificates(pem);
+    },
+
+    connectWebSocket: (url) => (options.connectSocket ?? connectBrowserSocket)(url),
+    parseHtml: (text) => (options.parseHtml ?? parseHtmlWithDomParser)(text),
+  } satisfies Platform;
+}
+
+function nativeOs(): PhoneOs {
+  const platform = Capacitor.getPlatform();
+  if (platform === 'android' || platform === 'ios') return platform;
+  throw new Error(`The phone adapter needs the Android or iOS shell, not "${platform}"`);
+}
