@@ -18,9 +18,16 @@ function rng(seed: number): () => number {
   };
 }
 
-const words = 'hey lol gg stream nice play that was wild whats up chat pog the best song ever who is this bro'.split(' ');
+const words =
+  'hey lol gg stream nice play that was wild whats up chat pog the best song ever who is this bro'.split(
+    ' ',
+  );
 
-function chatLines(seed: number, count: number, reference: (r: () => number) => string | null): string[] {
+function chatLines(
+  seed: number,
+  count: number,
+  reference: (r: () => number) => string | null,
+): string[] {
   const r = rng(seed);
   const lines: string[] = [];
   for (let i = 0; i < count; i++) {
@@ -33,7 +40,20 @@ function chatLines(seed: number, count: number, reference: (r: () => number) => 
 }
 
 const few = ['&amp;', '&quot;', '&#39;', '&lt;3', '&gt;'];
-const dense = ['&amp;', '&lt;', '&gt;', '&quot;', '&#39;', '&#x1F600;', '&nbsp;', '&hellip;', '&notin;', '&eacute;', '&copy', '&#8212;'];
+const dense = [
+  '&amp;',
+  '&lt;',
+  '&gt;',
+  '&quot;',
+  '&#39;',
+  '&#x1F600;',
+  '&nbsp;',
+  '&hellip;',
+  '&notin;',
+  '&eacute;',
+  '&copy',
+  '&#8212;',
+];
 
 export interface BenchCase {
   readonly name: string;
@@ -42,8 +62,14 @@ export interface BenchCase {
 
 export const cases: readonly BenchCase[] = [
   { name: 'chat, no references', lines: chatLines(1, 2000, () => null) },
-  { name: 'chat, a few references', lines: chatLines(2, 2000, (r) => (r() < 0.04 ? few[Math.floor(r() * few.length)] : null)) },
-  { name: 'reference-dense', lines: chatLines(3, 2000, (r) => dense[Math.floor(r() * dense.length)]) },
+  {
+    name: 'chat, a few references',
+    lines: chatLines(2, 2000, (r) => (r() < 0.04 ? few[Math.floor(r() * few.length)] : null)),
+  },
+  {
+    name: 'reference-dense',
+    lines: chatLines(3, 2000, (r) => dense[Math.floor(r() * dense.length)]),
+  },
 ];
 
 let sink = 0;
@@ -63,7 +89,12 @@ function freshLoop(): Loop {
 }
 
 /** Best throughput over several rounds, in MB of input (UTF-16 code units / 1e6) per second. */
-function throughput(decode: (s: string) => string, lines: readonly string[], rounds = 7, roundMs = 150): number {
+function throughput(
+  decode: (s: string) => string,
+  lines: readonly string[],
+  rounds = 7,
+  roundMs = 150,
+): number {
   const loop = freshLoop();
   const chars = lines.reduce((n, l) => n + l.length, 0);
   for (let w = 0; w < 20; w++) sink += loop(decode, lines);
@@ -94,7 +125,8 @@ export function runDecodeHtmlBench(): BenchResult[] {
   for (const c of cases) {
     // Same output on the benchmark texts, so the comparison measures equal work.
     for (const l of c.lines) {
-      if (decodeHtml(l) !== decodeHTML(l)) throw new Error(`decoders disagree on ${JSON.stringify(l)}`);
+      if (decodeHtml(l) !== decodeHTML(l))
+        throw new Error(`decoders disagree on ${JSON.stringify(l)}`);
     }
     // Alternate the two so that neither always runs on a warmer or colder machine.
     const entitiesMBs = throughput(decodeHTML, c.lines);

@@ -32,7 +32,11 @@ describe('decodeHtml', () => {
     ['surrogates stay', '&#xD800;&#57343;', '&#xD800;&#57343;'],
     ['just outside the surrogates', '&#xD7FF;&#xE000;', '\uD7FF\uE000'],
     ['semicolon 32 characters after the ampersand', `&#${'0'.repeat(28)}65;`, 'A'],
-    ['semicolon 33 characters after the ampersand', `&#${'0'.repeat(29)}65;`, `&#${'0'.repeat(29)}65;`],
+    [
+      'semicolon 33 characters after the ampersand',
+      `&#${'0'.repeat(29)}65;`,
+      `&#${'0'.repeat(29)}65;`,
+    ],
     ['huge number', `&#${'9'.repeat(30)};`, `&#${'9'.repeat(30)};`],
     ['hex digits in a decimal reference', '&#6a;', '&#6a;'],
     ['reference after a failed one', '&#&amp;', '&#&'],
@@ -52,7 +56,24 @@ describe('decodeHtml', () => {
         expect(decodeHtml(plain)).toBe(plain);
       }),
     );
-    const pieces = fc.constantFrom('&', '#', 'x', 'X', ';', '0', '9', 'a', 'f', 'amp', 'not', 'in', ' ', '-', '+', '\uD800');
+    const pieces = fc.constantFrom(
+      '&',
+      '#',
+      'x',
+      'X',
+      ';',
+      '0',
+      '9',
+      'a',
+      'f',
+      'amp',
+      'not',
+      'in',
+      ' ',
+      '-',
+      '+',
+      '\uD800',
+    );
     fc.assert(
       fc.property(fc.array(fc.oneof(pieces, fc.string()), { maxLength: 40 }), (parts) => {
         expect(typeof decodeHtml(parts.join(''))).toBe('string');
@@ -64,9 +85,15 @@ describe('decodeHtml', () => {
     // Decoding never touches characters outside a reference, so whatever surrounds the
     // references comes through unchanged.
     fc.assert(
-      fc.property(fc.array(fc.string().map((s) => s.replaceAll('&', '')), { maxLength: 10 }), (chunks) => {
-        expect(decodeHtml(chunks.join('&amp;'))).toBe(chunks.join('&'));
-      }),
+      fc.property(
+        fc.array(
+          fc.string().map((s) => s.replaceAll('&', '')),
+          { maxLength: 10 },
+        ),
+        (chunks) => {
+          expect(decodeHtml(chunks.join('&amp;'))).toBe(chunks.join('&'));
+        },
+      ),
     );
   });
 });

@@ -195,18 +195,35 @@ export function decodeHtml(text: string): string {
       let i = start;
       let hash = 0;
       // Hashes of the run's first 1..6 characters, for the legacy names.
-      let h1 = 0, h2 = 0, h3 = 0, h4 = 0, h5 = 0, h6 = 0;
+      let h1 = 0,
+        h2 = 0,
+        h3 = 0,
+        h4 = 0,
+        h5 = 0,
+        h6 = 0;
       while (i < windowEnd) {
         const c = text.charCodeAt(i);
         if (c >= 128 || ALNUM[c] === 0) break;
         hash = step(hash, c);
         switch (i - start) {
-          case 0: h1 = hash; break;
-          case 1: h2 = hash; break;
-          case 2: h3 = hash; break;
-          case 3: h4 = hash; break;
-          case 4: h5 = hash; break;
-          case 5: h6 = hash; break;
+          case 0:
+            h1 = hash;
+            break;
+          case 1:
+            h2 = hash;
+            break;
+          case 2:
+            h3 = hash;
+            break;
+          case 3:
+            h4 = hash;
+            break;
+          case 4:
+            h5 = hash;
+            break;
+          case 5:
+            h6 = hash;
+            break;
         }
         i++;
       }
@@ -217,7 +234,8 @@ export function decodeHtml(text: string): string {
       }
       if (replacement === undefined) {
         for (let len = run < LONGEST_LEGACY ? run : LONGEST_LEGACY; len >= 1; len--) {
-          const h = len === 6 ? h6 : len === 5 ? h5 : len === 4 ? h4 : len === 3 ? h3 : len === 2 ? h2 : h1;
+          const h =
+            len === 6 ? h6 : len === 5 ? h5 : len === 4 ? h4 : len === 3 ? h3 : len === 2 ? h2 : h1;
           replacement = legacy.find(text, start, len, h);
           if (replacement !== undefined) {
             next = start + len;

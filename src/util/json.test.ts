@@ -26,10 +26,29 @@ const cases: [string, string, unknown][] = [
     { a: [1, n('2.5'), { b: n('-3e2'), c: 'x"1.0"', d: n('9007199254740993') }], e: { f: [[7]] } },
   ],
   ['escaped backslash before quote', '["a\\\\",1.5]', ['a\\', n('1.5')]],
-  ['numbers inside strings do not count', '{"t":"price 1.5 e 3","n":3}', { t: 'price 1.5 e 3', n: 3 }],
+  [
+    'numbers inside strings do not count',
+    '{"t":"price 1.5 e 3","n":3}',
+    { t: 'price 1.5 e 3', n: 3 },
+  ],
 ];
 
-const bad = ['', '{', '[1,]', '01', '1.', '.5', '+1', '{"a":1,}', "{'a':1}", 'NaN', '"unterminated', '[1.0', '1 2', '-'];
+const bad = [
+  '',
+  '{',
+  '[1,]',
+  '01',
+  '1.',
+  '.5',
+  '+1',
+  '{"a":1,}',
+  "{'a':1}",
+  'NaN',
+  '"unterminated',
+  '[1.0',
+  '1 2',
+  '-',
+];
 
 function normalise(value: unknown): unknown {
   if (value instanceof JsonNumber) return { jsonNumber: value.source, value: value.value };
@@ -64,7 +83,12 @@ describe('parseJson', () => {
   it.each([
     ['plain names', '{"z":1,"a":2,"m":3,"a":4}', ['z', 'a', 'm'], 4],
     ['with a number to keep', '{"z":1.5,"a":2,"m":3,"a":4.5}', ['z', 'a', 'm'], '4.5'],
-    ['integer-like names', '{"12":{"n":"x"},"3":1,"b":2,"0":3,"3":5}', ['12', '3', 'b', '0'], undefined],
+    [
+      'integer-like names',
+      '{"12":{"n":"x"},"3":1,"b":2,"0":3,"3":5}',
+      ['12', '3', 'b', '0'],
+      undefined,
+    ],
     ['names that only start with a digit', '{"9z":1,"1a":2}', ['9z', '1a'], undefined],
   ])('keeps member order and the last of duplicates: %s', (_label, text, names, lastA) => {
     const got = parseJson(text) as Record<string, unknown>;

@@ -135,7 +135,12 @@ function parseValidated(text: string): unknown {
           if (isDigit(key.charCodeAt(0))) reordered = true;
         }
         // Like JSON.parse: an own data property, never the inherited __proto__ setter.
-        Object.defineProperty(object, key, { value: member, writable: true, enumerable: true, configurable: true });
+        Object.defineProperty(object, key, {
+          value: member,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
         skipSpace();
         if (text.charCodeAt(at++) === 125) break; // otherwise ','
       }

@@ -1,4 +1,4 @@
-import { JsonNumber } from './json';
+import { JsonNumber, memberNames } from './json';
 
 /**
  * The strict reader that every record constructor reads its members through. A member must be
@@ -36,7 +36,12 @@ function fail(name: string, wanted: string, value: unknown): never {
 }
 
 function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonNumber)
+  );
 }
 
 function member(json: JsonObject, name: string): unknown {
@@ -45,13 +50,15 @@ function member(json: JsonObject, name: string): unknown {
 
 /** `value` itself as a JSON object; `what` names it in the TypeError otherwise. */
 export function expectObject(value: unknown, what: string): JsonObject {
-  if (!isObject(value)) throw new TypeError(`${what} must be a JSON object, got ${describe(value)}`);
+  if (!isObject(value))
+    throw new TypeError(`${what} must be a JSON object, got ${describe(value)}`);
   return value;
 }
 
 /** `value` itself as a JSON array; `what` names it in the TypeError otherwise. */
 export function expectArray(value: unknown, what: string): readonly unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} must be a JSON array, got ${describe(value)}`);
+  if (!Array.isArray(value))
+    throw new TypeError(`${what} must be a JSON array, got ${describe(value)}`);
   return value;
 }
 
@@ -114,4 +121,13 @@ export function readNumberLoosely(json: JsonObject, name: string): number | unde
   if (typeof value === 'number') return value;
   if (value instanceof JsonNumber) return value.value;
   return undefined;
+}
+
+/**
+ * The values of the member `name`, which must be a JSON object, in the order they stood in the
+ * JSON text (its member names are not looked at).
+ */
+export function readMemberValues(json: JsonObject, name: string): unknown[] {
+  const container = readObject(json, name);
+  return memberNames(container).map((key) => container[key]);
 }
