@@ -1,0 +1,442 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import {
+  createCapacitorPlatform,
+  parsePemCertificates,
+  splitSetCookie,
+  transportErrorKind,
+  type CapacitorPlatformOptions,
+  type PhoneOs,
+} from './capacitor';
+import { TransportError, type RawRequest } from './platform';
+
+const root = join(import.meta.dirname, '..', '..');
+const deliveredPem = readFileSync(join(root, 'assets/ca/lets-encrypt-r3.pem'));
+
+// ---------------------------------------------------------------------------------------------
+// Fakes of the plugins' documented interfaces
+
+/** CapacitorHttp.request: records each call and answers with the next scripted outcome. */
+class FakeHttp {
+  readonly calls: HttpOptions[] = [];
+  constructor(private readonly outcome: Partial<HttpResponse> & { error?: boolean } | Error) {}
+
+  request(options: HttpOptions): Promise<HttpResponse> {
+    this.calls.push(options);
+    if (this.outcome instanceof Error) return Promise.reject(this.outcome);
+    return Promise.resolve({ status: 200, headers: {}, url: options.url, data: '', ...this.outcome });
+  }
+}
+
+/** A rejection as the Capacitor bridge delivers it: an Error carrying the native message and code. */
+function pluginError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/** Filesystem: files and directories in memory, failing with the plugin's own codes. */
+class FakeFilesystem {
+  readonly files = new Map<string, string>();
+  readonly dirs = new Set<string>(['']);
+  readonly directories = new Set<string>();
+  readonly renames: Array<[string, string]> = [];
+  refuseExistingTarget = false;
+
+  private key(options: { path: string; directory?: string }): string {
+    this.directories.add(String(options.directory));
+    return options.path;
+  }
+
+  private parentExists(path: string): boolean {
+    return this.dirs.has(path.split('/').slice(0, -1).join('/'));
+  }
+
+  readFile(options: { path: string; directory?: string }) {
+    const data = this.files.get(this.key(options));
+    if (data === undefined) return Promise.reject(pluginError("'readFile' failed because file does not exist.", 'OS-PLUG-FILE-0008'));
+    return Promise.resolve({ data });
+  }
+
+  writeFile(options: { path: string; data: string | Blob; directory?: string }) {
+    const path = this.key(options);
+    if (!this.parentExists(path)) return Promise.reject(pluginError('Missing parent directory', 'OS-PLUG-FILE-0011'));
+    this.files.set(path, String(options.data));
+    return Promise.resolve({ uri: `file:///data/${path}` });
+  }
+
+  deleteFile(options: { path: string; directory?: string }) {
+    if (!this.files.delete(this.key(options))) {
+      return Promise.reject(pluginError("'deleteFile' failed because file does not exist.", 'OS-PLUG-FILE-0008'));
+    }
+    return Promise.resolve();
+  }
+
+  mkdir(options: { path: string; directory?: string; recursive?: boolean }) {
+    const path = this.key(options);
+    if (this.dirs.has(path)) return Promise.reject(pluginError('Directory already exists', 'OS-PLUG-FILE-0010'));
+    const parts = path.split('/');
+    for (let i = 1; i <= parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
+    return Promise.resolve();
+  }
+
+  rename(options: { from: string; to: string; directory?: string }) {
+    const data = this.files.get(options.from);
+    if (data === undefined) return Promise.reject(pluginError('does not exist', 'OS-PLUG-FILE-0008'));
+    if (this.refuseExistingTarget && this.files.has(options.to)) {
+      return Promise.reject(pluginError('The file already exists', 'OS-PLUG-FILE-0013'));
+    }
+    this.renames.push([options.from, options.to]);
+    this.files.delete(options.from);
+    this.files.set(options.to, data);
+    return Promise.resolve();
+  }
+}
+
+/** Any plugin with addListener: keeps listeners by event name and lets the test fire them. */
+class FakeEvents {
+  readonly listeners = new Map<string, Set<(data: never) => void>>();
+
+  addListener(eventName: string, listener: (data: never) => void): Promise<PluginListenerHandle> {
+    const set = this.listeners.get(eventName) ?? new Set();
+    set.add(listener);
+    this.listeners.set(eventName, set);
+    return Promise.resolve({ remove: () => Promise.resolve(void set.delete(listener)) });
+  }
+
+  emit(eventName: string, data?: unknown): void {
+    for (const listener of this.listeners.get(eventName) ?? []) (listener as (d: unknown) => void)(data);
+  }
+}
+
+class FakeApp extends FakeEvents {
+  constructor(private readonly version: string) {
+    super();
+  }
+  getInfo() {
+    return Promise.resolve({ name: 'Velkcast ALPHA', id: 'com.velkcast.alpha', build: '1', version: this.version });
+  }
+}
+
+/** Records the calls of the plugins that only take commands. */
+function recorder() {
+  const calls: string[] = [];
+  const record = (name: string) => (arg?: unknown) => {
+    calls.push(arg === undefined ? name : `${name} ${JSON.stringify(arg)}`);
+    return Promise.resolve();
+  };
+  return {
+    calls,
+    keepAwake: { keepAwake: record('keepAwake'), allowSleep: record('allowSleep') },
+    statusBar: { hide: record('statusBar.hide'), show: record('statusBar.show') },
+    immersiveMode: { setHidden: record('immersive.setHidden') },
+    screenOrientation: { lock: record('orientation.lock'), unlock: record('orientation.unlock') },
+  };
+}
+
+function phone(os: PhoneOs, overrides: CapacitorPlatformOptions = {}) {
+  const rec = recorder();
+  const keyboard = new FakeEvents();
+  const app = new FakeApp('0.1.0');
+  const filesystem = new FakeFilesystem();
+  const platform = createCapacitorPlatform({
+    os,
+    http: new FakeHttp({}),
+    filesystem,
+    app,
+    keyboard: keyboard as unknown as CapacitorPlatformOptions['keyboard'],
+    window: { addEventListener: () => undefined, removeEventListener: () => undefined },
+    ...rec,
+    ...overrides,
+  });
+  return { platform, rec, keyboard, app, filesystem };
+}
+
+const timeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
+
+function get(url = 'https://site.test/api/streams/getinfo.php?data=onlinestreams'): RawRequest {
+  return { method: 'GET', url, headers: [['User-Agent', 'VelkApp/0.1.0 (Android)']], timeouts };
+}
+
+function latin1(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('latin1');
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('splitSetCookie', () => {
+  it.each([
+    ['a=1', ['a=1']],
+    ['a=1, b=2', ['a=1', 'b=2']],
+    [
+      'a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT, b=2',
+      ['a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT', 'b=2'],
+    ],
+    [
+      'sess=x; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly, id=7; Expires=Wednesday, 21-Oct-26 07:28:00 GMT; Secure',
+      ['sess=x; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly', 'id=7; Expires=Wednesday, 21-Oct-26 07:28:00 GMT; Secure'],
+    ],
+    // A comma inside a value, not followed by a name and "=", stays in the cookie.
+    ['list=a,b; Path=/, t=1', ['list=a,b; Path=/', 't=1']],
+  ])('%s', (joined, expected) => {
+    expect(splitSetCookie(joined)).toEqual(expected);
+  });
+});
+
+describe('transport', () => {
+  it('sends a multipart body as base64 bytes, with its headers, no redirects and the time limits', async () => {
+    const http = new FakeHttp({ status: 302, headers: { Location: '/' } });
+    const { platform } = phone('android', { http });
+    const body = new Uint8Array([0x2d, 0x2d, 0x0d, 0x0a, 0xff, 0x00, 0xc3, 0xa9]);
+    await platform.transport.exchange({
+      method: 'POST',
+      url: 'https://site.test/login#top',
+      headers: [
+        ['content-type', 'multipart/form-data; boundary=velk0123456789'],
+        ['content-length', String(body.length)],
+        ['cookie', 'a=1'],
+      ],
+      body,
+      timeouts: { connectMs: 1000, sendMs: 2000, receiveMs: 3000 },
+    });
+    const [options] = http.calls;
+    expect(options).toMatchObject({
+      url: 'https://site.test/login',
+      method: 'POST',
+      headers: {
+        'content-type': 'multipart/form-data; boundary=velk0123456789',
+        'content-length': '8',
+        cookie: 'a=1',
+      },
+      dataType: 'file',
+      responseType: 'arraybuffer',
+      disableRedirects: true,
+      connectTimeout: 1000,
+      readTimeout: 3000,
+    });
+    expect(latin1(Buffer.from(options.data as string, 'base64'))).toBe(latin1(body));
+  });
+
+  it('gives iOS, whose one idle timer covers every phase, the longest limit', async () => {
+    const http = new FakeHttp({});
+    const { platform } = phone('ios', { http });
+    await platform.transport.exchange({ ...get(), timeouts: { connectMs: 1000, sendMs: 2000, receiveMs: 3000 } });
+    expect(http.calls[0].connectTimeout).toBe(3000);
+    expect(http.calls[0].data).toBeUndefined();
+  });
+
+  it('splits joined Set-Cookie headers, lower-cases names and decodes a base64 body', async () => {
+    const bytes = new Uint8Array(200).map((_, i) => (i * 7) % 256);
+    // Android's Base64.DEFAULT breaks lines every 76 characters.
+    const wrapped = Buffer.from(bytes).toString('base64').replace(/.{76}/g, '$&\n');
+    const http = new FakeHttp({
+      status: 200,
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        'Set-Cookie': 'a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/, b=2; HttpOnly',
+        'X-Android-Received-Millis': '1',
+      },
+      data: wrapped,
+    });
+    const response = await phone('android', { http }).platform.transport.exchange(get());
+    expect(response.headers).toEqual([
+      ['content-type', 'application/octet-stream'],
+      ['set-cookie', 'a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/'],
+      ['set-cookie', 'b=2; HttpOnly'],
+    ]);
+    expect([...response.body]).toEqual([...bytes]);
+  });
+
+  it('passes a redirect through untouched', async () => {
+    const http = new FakeHttp({
+      status: 302,
+      headers: { Location: 'https://site.test/', 'Set-Cookie': 'sess=abc; Path=/' },
+      data: Buffer.from('moved').toString('base64'),
+    });
+    const response = await phone('ios', { http }).platform.transport.exchange(get('https://site.test/login'));
+    expect(response.status).toBe(302);
+    expect(response.headers).toEqual([
+      ['location', 'https://site.test/'],
+      ['set-cookie', 'sess=abc; Path=/'],
+    ]);
+    expect(new TextDecoder().decode(response.body)).toBe('moved');
+  });
+
+  it.each([
+    ['a JSON body the native layer parsed', 'android', { headers: { 'Content-Type': 'application/json' }, data: { a: [1, 'é'] } }, '{"a":[1,"é"]}'],
+    ['a JSON body that did not parse', 'ios', { headers: { 'content-type': 'application/json' }, data: 'not json' }, 'not json'],
+    ['an Android error body read as text', 'android', { status: 404, error: true, headers: { 'Content-Type': 'text/html' }, data: '<h1>é</h1>' }, '<h1>é</h1>'],
+    ['an empty iOS body', 'ios', { headers: {}, data: undefined }, ''],
+  ] as const)('yields the bytes of %s', async (_name, os, outcome, text) => {
+    const response = await phone(os, { http: new FakeHttp(outcome) }).platform.transport.exchange(get());
+    expect(new TextDecoder().decode(response.body)).toBe(text);
+  });
+
+  it.each([
+    ['android', 'SocketTimeoutException', 'failed to connect to site.test/10.0.0.1 (port 443) from /10.0.0.2 (port 4711) after 10000ms', 'connectTimeout'],
+    ['android', 'SocketTimeoutException', 'timeout', 'receiveTimeout'],
+    ['android', 'SocketTimeoutException', 'Read timed out', 'receiveTimeout'],
+    ['android', 'ConnectException', 'failed to connect to site.test/10.0.0.1 (port 443): ECONNREFUSED', 'network'],
+    ['android', 'SSLHandshakeException', 'Trust anchor for certification path not found.', 'network'],
+    ['ios', 'NSURLErrorDomain', 'The request timed out.', 'connectTimeout'],
+    ['ios', 'NSURLErrorDomain', 'A server with the specified hostname could not be found.', 'network'],
+  ] as const)('maps %s %s "%s" to %s', async (os, code, message, kind) => {
+    const http = new FakeHttp(pluginError(message, code));
+    const failure = await phone(os, { http }).platform.transport.exchange(get()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(failure).toMatchObject({ kind, cause: { code } });
+    expect((failure as Error).message).toContain(message);
+    expect(transportErrorKind(os, { code, message })).toBe(kind);
+  });
+
+  it('refuses a body without a content type, which the native layers would drop', async () => {
+    const http = new FakeHttp({});
+    const request: RawRequest = { ...get(), method: 'POST', body: new Uint8Array([1]) };
+    await expect(phone('android', { http }).platform.transport.exchange(request)).rejects.toBeInstanceOf(TransportError);
+    expect(http.calls).toHaveLength(0);
+  });
+});
+
+describe('files', () => {
+  it('writes through a temporary file and a rename, under the private data directory', async () => {
+    const { platform, filesystem } = phone('android');
+    const docs = await platform.files.documentsDirectory();
+    expect(docs).not.toBeNull();
+    const dir = `${docs}/.cookies/ie0_ps1`;
+    await platform.files.makeDirectory(dir);
+    await platform.files.makeDirectory(dir);
+    await platform.files.writeText(`${dir}/.index`, '["a"]');
+    await platform.files.writeText(`${dir}/.index`, '["a","b"]');
+    expect(await platform.files.readText(`${dir}/.index`)).toBe('["a","b"]');
+    expect(filesystem.renames.map(([, to]) => to)).toEqual(['.cookies/ie0_ps1/.index', '.cookies/ie0_ps1/.index']);
+    expect(filesystem.renames[0][0]).toMatch(/^\.cookies\/ie0_ps1\/\.index\..+\.tmp$/);
+    expect([...filesystem.files.keys()]).toEqual(['.cookies/ie0_ps1/.index']);
+    // Android's Directory.Documents is the shared public folder; the cookies stay private.
+    expect([...filesystem.directories]).toEqual(['DATA']);
+  });
+
+  it('replaces the target by hand where a move refuses an existing file', async () => {
+    const { platform, filesystem } = phone('ios');
+    filesystem.refuseExistingTarget = true;
+    await platform.files.writeText('/documents/f', 'one');
+    await platform.files.writeText('/documents/f', 'two');
+    expect([...filesystem.files]).toEqual([['f', 'two']]);
+  });
+
+  it('reports a missing file as null and deletes it without error', async () => {
+    const { platform } = phone('android');
+    expect(await platform.files.readText('/documents/none')).toBeNull();
+    await expect(platform.files.delete('/documents/none')).resolves.toBeUndefined();
+  });
+
+  it('fails a write whose directory does not exist, leaving nothing behind', async () => {
+    const { platform, filesystem } = phone('android');
+    await expect(platform.files.writeText('/documents/no/f', 'x')).rejects.toThrow(/parent/);
+    expect(filesystem.files.size).toBe(0);
+  });
+
+  it.each(['/etc/passwd', '/documents/../x', '/documents/a/./b', 'documents/x'])('refuses the path %s', async (path) => {
+    const { platform } = phone('android');
+    await expect(platform.files.readText(path)).rejects.toThrow(/outside the documents directory/);
+  });
+});
+
+describe('trust', () => {
+  it('accepts the delivered certificate', async () => {
+    expect(parsePemCertificates(deliveredPem)[0].length).toBeGreaterThan(1000);
+    await expect(phone('android').platform.addTrustedCertificate(deliveredPem)).resolves.toBeUndefined();
+  });
+
+  const text = deliveredPem.toString('utf8');
+  const der = Buffer.from(text.replace(/-----[^-]+-----|\s/g, ''), 'base64');
+  const pemOf = (bytes: Uint8Array) =>
+    `-----BEGIN CERTIFICATE-----\n${Buffer.from(bytes).toString('base64')}\n-----END CERTIFICATE-----\n`;
+
+  it.each([
+    ['no PEM block', 'hello'],
+    ['a PEM block of another kind', text.replaceAll('CERTIFICATE', 'PUBLIC KEY')],
+    ['a body that is not DER', pemOf(Buffer.from('not a certificate at all'))],
+    ['a truncated certificate', pemOf(der.subarray(0, der.length - 10))],
+    ['trailing bytes after the certificate', pemOf(Buffer.concat([der, Buffer.from([0])]))],
+  ])('refuses %s', async (_name, pem) => {
+    await expect(phone('ios').platform.addTrustedCertificate(Buffer.from(pem))).rejects.toThrow();
+  });
+});
+
+describe('screen services', () => {
+  it('reports the keyboard height as the bottom inset and notifies metric listeners', () => {
+    const { platform, keyboard } = phone('android');
+    const seen: number[] = [];
+    const stop = platform.screen.onMetricsChange(() => seen.push(platform.screen.bottomInset()));
+    expect(platform.screen.bottomInset()).toBe(0);
+    keyboard.emit('keyboardWillShow', { keyboardHeight: 291 });
+    keyboard.emit('keyboardDidShow', { keyboardHeight: 291 });
+    keyboard.emit('keyboardWillHide');
+    stop();
+    keyboard.emit('keyboardWillShow', { keyboardHeight: 100 });
+    expect(seen).toEqual([291, 291, 0]);
+    expect(platform.screen.bottomInset()).toBe(100);
+  });
+
+  it('reports the app going to the background and back until unsubscribed', async () => {
+    const { platform, app } = phone('ios');
+    const seen: boolean[] = [];
+    const stop = platform.screen.onAppActiveChange((active) => seen.push(active));
+    await Promise.resolve();
+    app.emit('appStateChange', { isActive: false });
+    app.emit('appStateChange', { isActive: true });
+    stop();
+    await new Promise((resolve) => setImmediate(resolve));
+    app.emit('appStateChange', { isActive: false });
+    expect(seen).toEqual([false, true]);
+  });
+
+  it.each([
+    ['android', ['immersive.setHidden {"hidden":true}', 'immersive.setHidden {"hidden":false}']],
+    ['ios', ['statusBar.hide', 'statusBar.show']],
+  ] as const)('hides and shows the system bars on %s', async (os, expected) => {
+    const { platform, rec } = phone(os);
+    await platform.screen.setSystemBarsVisible(false);
+    await platform.screen.setSystemBarsVisible(true);
+    expect(rec.calls).toEqual(expected);
+  });
+
+  it('maps orientation locks and keep-awake onto their plugins', async () => {
+    const { platform, rec } = phone('android');
+    await platform.screen.lockOrientation('landscape');
+    await platform.screen.lockOrientation('portrait');
+    await platform.screen.lockOrientation('any');
+    await platform.screen.setKeepAwake(true);
+    await platform.screen.setKeepAwake(false);
+    expect(rec.calls).toEqual([
+      'orientation.lock {"orientation":"landscape"}',
+      'orientation.lock {"orientation":"portrait"}',
+      'orientation.unlock',
+      'keepAwake',
+      'allowSleep',
+    ]);
+  });
+});
+
+describe('package and bundle', () => {
+  it.each([
+    ['0.1.0', '0.1.0'],
+    ['', null],
+  ])('reads the version "%s" as %s', async (version, expected) => {
+    const { platform } = phone('android', { app: new FakeApp(version) });
+    expect(await platform.versionName()).toBe(expected);
+  });
+
+  it('reads an asset from the bundle the WebView serves', async () => {
+    const asked: string[] = [];
+    const fetchAsset = (url: string) => {
+      asked.push(url);
+      const found = url === '/assets/ca/lets-encrypt-r3.pem';
+      return Promise.resolve(new Response(found ? new Uint8Array(deliveredPem) : 'missing', { status: found ? 200 : 404 }));
+    };
+    const { platform } = phone('ios', { fetchAsset });
+    expect(Buffer.from(await platform.readAsset('assets/ca/lets-encrypt-r3.pem')).equals(deliveredPem)).toBe(true);
+    await expect(platform.readAsset('assets/images/none.png')).rejects.toThrow(/HTTP 404/);
+    expect(asked).toEqual(['/assets/ca/lets-encrypt-r3.pem', '/assets/images/none.png']);
+  });
+});
