@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, memberNames, parseJson } from './json';
+import { JsonNumber, jsonText, memberNames, parseJson } from './json';
 
 const n = (source: string) => new JsonNumber(source);
 
@@ -125,5 +125,21 @@ describe('JsonNumber', () => {
     expect(x.value).toBe(1.1);
     expect(String(x)).toBe('1.10');
     expect(Object.isFrozen(x)).toBe(true);
+  });
+});
+
+describe('jsonText', () => {
+  it.each([
+    ['"failure"', 'failure'],
+    ['null', 'null'],
+    ['1.50', '1.50'],
+    ['false', 'false'],
+    ['{"b":[1,2.0],"1":"x"}', '{"b":[1,2.0],"1":"x"}'],
+  ])('of %s is %s', (text, expected) => {
+    expect(jsonText(parseJson(text))).toBe(expected);
+  });
+
+  it('writes a missing value as null', () => {
+    expect(jsonText(undefined)).toBe('null');
   });
 });

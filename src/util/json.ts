@@ -203,3 +203,24 @@ export function parseJson(text: string): unknown {
   const plain: unknown = JSON.parse(text);
   return needsSlowPath(text) ? parseValidated(text) : plain;
 }
+
+/**
+ * A short text form of a parsed JSON value for messages: a string as itself, a missing value as
+ * "null", anything else as compact JSON with numbers as they were written.
+ */
+export function jsonText(value: unknown): string {
+  return typeof value === 'string' ? value : writeJson(value);
+}
+
+function writeJson(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (value instanceof JsonNumber) return value.source;
+  if (Array.isArray(value)) return `[${value.map(writeJson).join(',')}]`;
+  if (typeof value === 'object') {
+    const members = memberNames(value).map(
+      (key) => `${JSON.stringify(key)}:${writeJson((value as Record<string, unknown>)[key])}`,
+    );
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
