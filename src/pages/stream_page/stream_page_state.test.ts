@@ -1,0 +1,614 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../models/chat_msg';
+import { nextTask } from '../../platform/chat_socket';
+import { connectNodeSocket } from '../../platform/node_socket';
+import type { SocketEnd } from '../../platform/platform';
+import { startWsServer, type TestPeer, type TestWsServer } from '../../platform/ws_test_server';
+import { CLEAR_MARKER } from './chat_frames';
+import { EASE, type CubicBezier, type ScrollPort } from './scroll_port';
+import { StreamPageState, type ChatCredentials, type Timers } from './stream_page_state';
+
+const STREAMER = 'velk_streamer';
+
+/** A scroll view whose layout the test drives: `max` is the largest offset, `position` the offset. */
+class FakeScrollPort implements ScrollPort {
+  max = 0;
+  position = 0;
+  readonly jumps: number[] = [];
+  readonly animations: Array<{ to: number; ms: number; curve: CubicBezier }> = [];
+  private readonly layouts: Array<() => void> = [];
+  private readonly listeners = new Set<() => void>();
+
+  extentAfter(): number {
+    return this.max - this.position;
+  }
+  maxScrollExtent(): number {
+    return this.max;
+  }
+  offset(): number {
+    return this.position;
+  }
+  jumpTo(offset: number): void {
+    this.jumps.push(offset);
+    this.userScroll(Math.min(offset, this.max));
+  }
+  animateTo(to: number, ms: number, curve: CubicBezier): void {
+    this.animations.push({ to, ms, curve });
+  }
+  afterNextLayout(callback: () => void): void {
+    this.layouts.push(callback);
+  }
+  onOffsetChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Lays out the next frame with a new content extent and runs what waited for it. */
+  layout(max = this.max): void {
+    this.max = max;
+    for (const callback of this.layouts.splice(0)) callback();
+  }
+  get layoutsWaiting(): number {
+    return this.layouts.length;
+  }
+  userScroll(offset: number): void {
+    this.position = offset;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Timers on a clock that moves only when the test says so. */
+class ManualTimers implements Timers {
+  private now = 0;
+  private nextId = 1;
+  private readonly queue = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.queue.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.queue.delete(handle as number);
+  }
+  get pending(): number {
+    return this.queue.size;
+  }
+  advance(ms: number): void {
+    const target = this.now + ms;
+    for (;;) {
+      let due: [number, { at: number; callback: () => void }] | undefined;
+      for (const entry of this.queue)
+        if (entry[1].at <= target && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      this.queue.delete(due[0]);
+      this.now = due[1].at;
+      due[1].callback();
+    }
+    this.now = target;
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function wsMessage(
+  fields: { id?: number; name?: string; message?: string } = {},
+): Record<string, unknown> {
+  return {
+    type: 'message',
+    msgid: fields.id ?? 1,
+    roomid: STREAMER,
+    avatar: 'img/a.png',
+    message: fields.message ?? 'hello',
+    from: { name: fields.name ?? 'viewer', id: 9 },
+    styledname: '<b>viewer</b>',
+  };
+}
+
+function chatMessage(fields: { id?: number; name?: string; message?: string } = {}): ChatMessage {
+  return ChatMessage.fromWsJson(wsMessage(fields));
+}
+
+const taskTurn = () => new Promise<void>((resolve) => nextTask(resolve));
+
+let server: TestWsServer;
+const pages: StreamPageState[] = [];
+
+beforeAll(async () => {
+  server = await startWsServer();
+});
+afterEach(() => {
+  for (const page of pages.splice(0)) page.dispose();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function openPage(options: { scheduleNotice?: (flush: () => void) => void } = {}) {
+  const lines: string[] = [];
+  const reports: unknown[] = [];
+  const scroll = new FakeScrollPort();
+  const timers = new ManualTimers();
+  const history = deferred<readonly ChatMessage[]>();
+  const session = deferred<ChatCredentials>();
+  const historyAskedFor: string[] = [];
+  const clock = { now: 1700000000123, inset: 0 as number };
+  const peerArrives = server.nextPeer();
+  const state = new StreamPageState({
+    stream: { streamer: STREAMER },
+    socket: connectNodeSocket(server.url, { ca: [] }),
+    getChatMessages: (streamer) => {
+      historyAskedFor.push(streamer);
+      return history.promise;
+    },
+    getSessionInfo: () => session.promise,
+    scroll,
+    timers,
+    now: () => clock.now,
+    bottomInset: () => clock.inset,
+    log: (text) => lines.push(text),
+    reportUnhandledError: (error) => reports.push(error),
+    scheduleNotice: options.scheduleNotice,
+  });
+  pages.push(state);
+  let notices = 0;
+  state.subscribe(() => notices++);
+  state.open();
+  const peer: TestPeer = await peerArrives;
+  let sentinel = 0;
+
+  const page = {
+    state,
+    peer,
+    lines,
+    reports,
+    scroll,
+    timers,
+    history,
+    session,
+    historyAskedFor,
+    clock,
+    get notices() {
+      return notices;
+    },
+    /** Sends the frames, then waits until the state has handled all of them. */
+    async deliver(...frames: Array<string | Buffer>) {
+      for (const frame of frames) peer.socket.send(frame);
+      const marker = `{"type":"sentinel-${++sentinel}"}`;
+      peer.socket.send(marker);
+      await expect.poll(() => lines.includes(marker)).toBe(true);
+      // Drop the sentinel's own two lines.
+      lines.splice(lines.indexOf(marker) - 1, 2);
+    },
+    /** Resolves the session info and waits for the connect frame, then joins the room. */
+    async join(userId: number = 42) {
+      session.resolve({ userId, apiKey: 'k3y' });
+      await expect.poll(() => peer.received.length).toBe(1);
+      await page.deliver('{"type":"viewerlist","viewers":[]}');
+      lines.splice(0);
+      notices = 0;
+    },
+    ended: () => new Promise<SocketEnd>((resolve) => state._channel.onEnd(resolve)),
+  };
+  return page;
+}
+
+describe('joining', () => {
+  it('sends the exact connect frame and is joined by the first viewer list', async () => {
+    const page = await openPage();
+    expect(page.historyAskedFor).toEqual([STREAMER]);
+    page.session.resolve({ userId: 42, apiKey: 'k3y' });
+    await expect.poll(() => page.peer.received.length).toBe(1);
+    expect(page.peer.received[0]).toBe(
+      `{"roomId":"${STREAMER}","userId":"42","apikey":"k3y","action":"connect"}`,
+    );
+    expect(page.lines).toEqual([`[WS] Connecting to room ${STREAMER}...`]);
+    expect(page.state._connected).toBe(false);
+
+    const before = page.state.getSnapshot();
+    await page.deliver('{"type":"viewerlist","viewerdata":{}}');
+    expect(page.state._connected).toBe(true);
+    expect(page.state.getSnapshot()).not.toBe(before);
+    expect(page.state.getSnapshot().connected).toBe(true);
+
+    const joined = page.state.getSnapshot();
+    await page.deliver('{"type":"viewerlist"}');
+    expect(page.state.getSnapshot()).toBe(joined);
+    expect(page.lines).toEqual([
+      `[WS] Connecting to room ${STREAMER}...`,
+      '[WS] Received viewerlist.',
+      '[WS] Received viewerlist.',
+    ]);
+  });
+
+  it('turns guest when the session info fails: error, stack, one close, never "Disconnected."', async () => {
+    const page = await openPage();
+    // A live message before the guest step is never read.
+    page.peer.socket.send(JSON.stringify(wsMessage()));
+    const failure = new Error('not logged in');
+    const ended = page.ended();
+    page.session.reject(failure);
+    const end = await ended;
+    expect(end.code).toBe(1001);
+    expect(await page.peer.closed).toBe(1001);
+    await taskTurn();
+    expect(page.lines).toEqual(['Error: not logged in', failure.stack, '[WS] Disconnecting...']);
+    expect(page.state._isGuest).toBe(true);
+    expect(page.state.getSnapshot().isGuest).toBe(true);
+    expect(page.state._messages.length).toBe(0);
+    expect(page.peer.received).toEqual([]);
+
+    // The history still arrives and is shown.
+    page.history.resolve([chatMessage({ message: 'old' })]);
+    await expect.poll(() => page.state._messages.length).toBe(1);
+    page.state.dispose();
+    expect(page.lines).toEqual(['Error: not logged in', failure.stack, '[WS] Disconnecting...']);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    [
+      'quote, backslash, line break, control, unpaired surrogate',
+      'a "b" c\\d\ne\u0001f\ud800g',
+      '"a \\"b\\" c\\\\d\\ne\\u0001f\\ud800g"',
+    ],
+    ['blanks only', '   ', '"   "'],
+    ['the clear command', '/clear', `"${CLEAR_MARKER}"`],
+    ['the clear command with a blank', '/clear ', '"/clear "'],
+    ['the clear command in capitals', '/CLEAR', '"/CLEAR"'],
+  ])('%s', async (_name, text, messageJson) => {
+    const page = await openPage();
+    await page.join();
+    page.state._sendMessage(text);
+    const frame = `{"action":"message","roomId":"${STREAMER}","message":${messageJson},"timestamp":1700000000.123}`;
+    expect(page.lines).toEqual([`[WS] Sending: '${frame}'`]);
+    await expect.poll(() => page.peer.received.length).toBe(2);
+    expect(page.peer.received[1]).toBe(frame);
+    expect(page.state._messages.length).toBe(0);
+  });
+
+  it.each([
+    [1700000000123, '1700000000.123'],
+    [1700000000100, '1700000000.1'],
+    [1700000000000, '1700000000.0'],
+  ])('stamps a frame sent at %s ms with %s', async (ms, stamp) => {
+    const page = await openPage();
+    await page.join();
+    page.clock.now = ms;
+    page.state._sendMessage('hi');
+    await expect.poll(() => page.peer.received.length).toBe(2);
+    expect(page.peer.received[1].endsWith(`,"timestamp":${stamp}}`)).toBe(true);
+  });
+
+  it('sends nothing for empty input, and the send control empties the field either way', async () => {
+    const page = await openPage();
+    await page.join();
+    page.state.sendInput();
+    page.state._textController.text = 'typed';
+    page.state.sendInput();
+    expect(page.state._textController.text).toBe('');
+    await expect.poll(() => page.peer.received.length).toBe(2);
+    expect(JSON.parse(page.peer.received[1]).message).toBe('typed');
+    expect(page.lines).toHaveLength(1);
+  });
+});
+
+describe('incoming events', () => {
+  it('appends a message, scrolls to it and prints its text form', async () => {
+    const page = await openPage();
+    await page.join();
+    await page.deliver(JSON.stringify(wsMessage({ message: 'fish &amp; chips' })));
+    expect(page.state._messages.length).toBe(1);
+    expect(page.state._messages.at(0)?.message).toBe('fish & chips');
+    expect(page.notices).toBe(1);
+    expect(page.lines).toEqual([
+      `ChatMessage {\n\tid: 1\n\troomId: ${STREAMER}\n\tavatar: img/a.png\n\tmessage: fish & chips\n\tusername: viewer\n\tstyledName: <b>viewer</b>\n}`,
+    ]);
+  });
+
+  it("empties the list on the streamer's clear marker and keeps another user's", async () => {
+    const page = await openPage();
+    await page.join();
+    await page.deliver(
+      JSON.stringify(wsMessage({ id: 1, message: 'one' })),
+      JSON.stringify(wsMessage({ id: 2, message: CLEAR_MARKER, name: 'someone_else' })),
+    );
+    expect(page.state._messages.toArray().map((m) => m.message)).toEqual(['one', CLEAR_MARKER]);
+    const kept = page.state._messages;
+
+    await page.deliver(JSON.stringify(wsMessage({ id: 3, message: CLEAR_MARKER, name: STREAMER })));
+    expect(page.state._messages.length).toBe(0);
+    // Earlier snapshots are not touched by the change.
+    expect(kept.length).toBe(2);
+    expect(page.lines).toHaveLength(3);
+    expect(page.lines[2]).toContain(`\tmessage: ${CLEAR_MARKER}\n\tusername: ${STREAMER}\n`);
+
+    const empty = page.state.getSnapshot();
+    await page.deliver(JSON.stringify(wsMessage({ id: 4, message: CLEAR_MARKER, name: STREAMER })));
+    expect(page.state.getSnapshot()).toBe(empty);
+    // A streamer name in other case is another user.
+    await page.deliver(
+      JSON.stringify(wsMessage({ id: 5, message: CLEAR_MARKER, name: STREAMER.toUpperCase() })),
+    );
+    expect(page.state._messages.length).toBe(1);
+  });
+
+  it('prints joins and leaves without changing anything', async () => {
+    const page = await openPage();
+    await page.join();
+    const before = page.state.getSnapshot();
+    const viewer = {
+      id: 7,
+      name: 'bob',
+      colourname: 'bob',
+      avatar: 'a.png',
+      member_group_id: 1,
+      moderator: 0,
+      position: 1,
+    };
+    await page.deliver(
+      JSON.stringify({
+        type: 'user-connected',
+        user: 'bob',
+        timestamp: 1700000000,
+        viewerdata: { a: viewer },
+      }),
+      JSON.stringify({
+        type: 'user-disconnected',
+        user: 'bob',
+        id: 7,
+        timestamp: 1700000001,
+        viewerdata: {},
+      }),
+    );
+    expect(page.lines).toEqual([
+      'ChatUserConnected {\n\tuser: bob\n\ttimestamp: 1700000000\n\tcurrentviews: 1\n}',
+      'ChatUserDisconnected {\n\tuser: bob\n\tuserId: 7\n\ttimestamp: 1700000001\n\tcurrentviews: 0\n}',
+    ]);
+    expect(page.state.getSnapshot()).toBe(before);
+    expect(page.notices).toBe(0);
+  });
+
+  it.each([
+    ['another type', '{"type":"chat"}'],
+    ['a number type', '{"type":5}'],
+    ['no type', '{"message":"hi"}'],
+  ])('prints two lines for %s', async (_name, frame) => {
+    const page = await openPage();
+    await page.join();
+    await page.deliver(frame);
+    expect(page.lines).toEqual(['unknown ws message type:', frame]);
+    expect(page.notices).toBe(0);
+  });
+
+  it.each([
+    ['a binary frame', Buffer.from('{"type":"viewerlist"}'), /^TypeError: .*text/],
+    ['text that is not JSON', '{"type":', /^SyntaxError: /],
+    ['an array', '[{"type":"message"}]', /^TypeError: .*object/],
+    ['a string', '"message"', /^TypeError: .*object/],
+    ['a fraction', '1.5', /^TypeError: .*object/],
+    ['null', 'null', /^TypeError: .*object/],
+    [
+      'a message without a sender name',
+      JSON.stringify({ ...wsMessage(), from: { id: 1 } }),
+      /Error/,
+    ],
+    ['a message id in quotes', JSON.stringify({ ...wsMessage(), msgid: '1' }), /Error/],
+    [
+      'a join with an array of viewers',
+      '{"type":"user-connected","user":"b","timestamp":1,"viewerdata":[]}',
+      /Error/,
+    ],
+  ])('drops %s with one line and no change, then goes on', async (_name, frame, line) => {
+    const page = await openPage();
+    // Not yet joined: a bad frame must not set the joined flag either.
+    page.session.resolve({ userId: 42, apiKey: 'k3y' });
+    await expect.poll(() => page.peer.received.length).toBe(1);
+    page.lines.splice(0);
+    const before = page.state.getSnapshot();
+    await page.deliver(frame);
+    expect(page.lines).toHaveLength(1);
+    expect(page.lines[0]).toMatch(line);
+    expect(page.state.getSnapshot()).toBe(before);
+    await page.deliver(JSON.stringify(wsMessage()));
+    expect(page.state._messages.length).toBe(1);
+  });
+});
+
+describe('closing', () => {
+  it('disconnects once with 1001, empties the list and prints "Disconnected." at the end', async () => {
+    const page = await openPage();
+    await page.join();
+    await page.deliver(JSON.stringify(wsMessage()));
+    page.lines.splice(0);
+    const ended = page.ended();
+    page.state.dispose();
+    page.state.dispose();
+    expect(page.state._messages.length).toBe(0);
+    expect(page.lines).toEqual(['[WS] Disconnecting...']);
+    expect(await page.peer.closed).toBe(1001);
+    await ended;
+    await expect.poll(() => page.lines).toEqual(['[WS] Disconnecting...', '[WS] Disconnected.']);
+  });
+
+  it('prints nothing on closing after the server closed the connection', async () => {
+    const page = await openPage();
+    await page.join();
+    const ended = page.ended();
+    page.peer.socket.close(1000);
+    await ended;
+    await expect.poll(() => page.lines).toEqual(['[WS] Disconnected.']);
+    expect(page.state._channel.closeCode).toBe(1000);
+    page.state.dispose();
+    expect(page.lines).toEqual(['[WS] Disconnected.']);
+  });
+
+  it('drops a session info that completes after the page closed', async () => {
+    const page = await openPage();
+    page.state.dispose();
+    page.session.resolve({ userId: 42, apiKey: 'k3y' });
+    page.history.resolve([chatMessage()]);
+    await page.ended();
+    await taskTurn();
+    expect(page.lines).toEqual(['[WS] Disconnecting...']);
+    expect(page.peer.received).toEqual([]);
+    expect(page.state._messages.length).toBe(0);
+  });
+
+  it('reports a failed history and a broken socket as unhandled errors', async () => {
+    const page = await openPage();
+    await page.join();
+    const failure = new Error('history down');
+    page.history.reject(failure);
+    const ended = page.ended();
+    page.peer.socket.terminate();
+    expect((await ended).code).toBe(1006);
+    await expect.poll(() => page.reports.length).toBe(2);
+    expect(page.reports).toContain(failure);
+    expect(page.state._connected).toBe(true);
+  });
+});
+
+describe('scrolling', () => {
+  it('jumps 300 past the end after the history is laid out, only when it overflows', async () => {
+    const page = await openPage();
+    await page.join();
+    await page.deliver(JSON.stringify(wsMessage({ id: 1, message: 'live' })));
+    page.history.resolve([
+      chatMessage({ id: 2, message: 'old 1' }),
+      chatMessage({ id: 3, message: CLEAR_MARKER }),
+    ]);
+    await expect.poll(() => page.state._messages.length).toBe(3);
+    expect(page.state._messages.toArray().map((m) => m.message)).toEqual([
+      'live',
+      'old 1',
+      CLEAR_MARKER,
+    ]);
+    page.scroll.layout(800);
+    expect(page.scroll.jumps).toEqual([1100]);
+    expect(page.scroll.position).toBe(800);
+
+    const short = await openPage();
+    short.history.resolve([chatMessage()]);
+    await expect.poll(() => short.state._messages.length).toBe(1);
+    short.scroll.layout(0);
+    expect(short.scroll.jumps).toEqual([]);
+  });
+
+  it('follows new messages at the end and stays put when scrolled up', async () => {
+    const page = await openPage();
+    await page.join();
+    await page.deliver(JSON.stringify(wsMessage({ id: 1 })), JSON.stringify(wsMessage({ id: 2 })));
+    expect(page.scroll.layoutsWaiting).toBe(1);
+    page.scroll.layout(120);
+    expect(page.scroll.animations).toEqual([{ to: 120, ms: 100, curve: EASE }]);
+    page.scroll.userScroll(120);
+
+    page.scroll.userScroll(40);
+    await page.deliver(JSON.stringify(wsMessage({ id: 3 })));
+    page.scroll.layout(180);
+    expect(page.scroll.animations).toHaveLength(1);
+    expect(page.scroll.position).toBe(40);
+  });
+
+  it('pauses autoscroll 200 ms after a scroll away from the end and resumes at the end at once', async () => {
+    const page = await openPage();
+    page.scroll.max = 500;
+    page.scroll.userScroll(500);
+    page.scroll.userScroll(300);
+    page.timers.advance(199);
+    expect(page.state._autoscrollPaused).toBe(false);
+    page.timers.advance(1);
+    expect(page.state._autoscrollPaused).toBe(true);
+    expect(page.state.getSnapshot().autoscrollPaused).toBe(true);
+
+    page.state.resumeAutoscroll();
+    expect(page.scroll.animations).toEqual([{ to: 500, ms: 500, curve: EASE }]);
+    page.scroll.userScroll(500);
+    expect(page.state._autoscrollPaused).toBe(false);
+
+    // Back at the end before the wait is over: no pause.
+    page.scroll.userScroll(450);
+    page.timers.advance(100);
+    page.scroll.userScroll(500);
+    page.timers.advance(100);
+    expect(page.state._autoscrollPaused).toBe(false);
+  });
+});
+
+describe('the on-screen keyboard', () => {
+  it.each([
+    ['no inset, twice', [0, 0], true],
+    ['a negative inset, then none', [-1, 0], true],
+    ['no inset, then the keyboard still closing', [0, 40], false],
+    ['an open keyboard', [300], false],
+    ['an inset that is not a number', [Number.NaN], false],
+  ])('%s', async (_name, insets, hidden) => {
+    const page = await openPage();
+    const queue = [...insets];
+    page.clock.inset = queue.shift() as number;
+    const result = page.state.keyboardHidden();
+    if (queue.length > 0) {
+      expect(page.timers.pending).toBe(1);
+      page.clock.inset = queue.shift() as number;
+      page.timers.advance(99);
+      let settled = false;
+      void result.then(() => (settled = true));
+      await taskTurn();
+      expect(settled).toBe(false);
+      page.timers.advance(1);
+    } else {
+      expect(page.timers.pending).toBe(0);
+    }
+    expect(await result).toBe(hidden);
+  });
+
+  it('hides the video area at once and shows it 100 ms after the keyboard closed', async () => {
+    const page = await openPage();
+    page.clock.inset = 280;
+    page.state.metricsChanged();
+    await taskTurn();
+    expect(page.state._isKeyboardHidden).toBe(false);
+    // The list was at its end, so it is kept there.
+    page.scroll.layout();
+    expect(page.scroll.animations).toHaveLength(1);
+
+    page.clock.inset = 0;
+    page.state.metricsChanged();
+    await taskTurn();
+    expect(page.state._isKeyboardHidden).toBe(false);
+    page.timers.advance(100);
+    await taskTurn();
+    expect(page.state._isKeyboardHidden).toBe(true);
+    expect(page.state.getSnapshot().isKeyboardHidden).toBe(true);
+  });
+});
+
+describe('change notices', () => {
+  it('batches notices through the scheduler, one state change per event', async () => {
+    const flushes: Array<() => void> = [];
+    const page = await openPage({ scheduleNotice: (flush) => flushes.push(flush) });
+    page.session.resolve({ userId: 42, apiKey: 'k3y' });
+    await expect.poll(() => page.peer.received.length).toBe(1);
+    const frames = Array.from({ length: 20 }, (_, i) => JSON.stringify(wsMessage({ id: i })));
+    await page.deliver('{"type":"viewerlist"}', ...frames);
+    expect(page.state._messages.length).toBe(20);
+    expect(flushes).toHaveLength(1);
+    expect(page.notices).toBe(0);
+    flushes[0]();
+    expect(page.notices).toBe(1);
+    const snapshot = page.state.getSnapshot();
+    expect(page.state.getSnapshot()).toBe(snapshot);
+    expect(snapshot.messages.length).toBe(20);
+    expect([...snapshot.messages].map((m) => m.id)).toEqual(frames.map((_, i) => i));
+  });
+});
