@@ -18,7 +18,6 @@ const SHORT_ESCAPES: Readonly<Record<number, string>> = {
 };
 
 // Code units, not code points: without the u flag the surrogate range matches halves.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 function hex4(unit: number): string {
