@@ -11,17 +11,23 @@ export function botIdentity(u: BotUser): ChatIdentity {
     memberGroupId: u.id === 1001 ? 4 : 2,
     moderator: u.id === 1001 ? 1 : 0,
     // The site sends this flag only for some viewers.
-    ...(u.id === 1001 ? { streammoderator: true } : u.id === 1002 ? { streammoderator: false } : {}),
+    ...(u.id === 1001
+      ? { streammoderator: true }
+      : u.id === 1002
+        ? { streammoderator: false }
+        : {}),
   };
 }
 
-const pick = <T>(list: readonly T[], random: () => number): T => list[Math.floor(random() * list.length)];
+const pick = <T>(list: readonly T[], random: () => number): T =>
+  list[Math.floor(random() * list.length)];
 
 /** Fills a room with a few bot viewers and some history, as a room that has been live a while. */
 export function seedRoom(hub: ChatHub, room: string, random: () => number = Math.random): void {
   const cast = BOT_USERS.slice(0, 3).map(botIdentity);
   for (const who of cast) hub.join(room, who);
-  for (let i = 0; i < 6; i++) hub.post(room, pick(cast, random), BOT_LINES[(i * 5 + room.length) % BOT_LINES.length]);
+  for (let i = 0; i < 6; i++)
+    hub.post(room, pick(cast, random), BOT_LINES[(i * 5 + room.length) % BOT_LINES.length]);
 }
 
 export class ChatBot {

@@ -1,7 +1,11 @@
 import { X509Certificate, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from './tls.js';
+import {
+  createCertificateAuthority,
+  issueServerCertificate,
+  type KeyedCertificate,
+} from './tls.js';
 import { PLAYBACK_SERVERS } from './fixtures.js';
 
 /** The names the server certificate must cover: the site, every video host and loopback. */
@@ -17,7 +21,12 @@ export interface SimTls {
   readonly caFile: string;
 }
 
-const FILES = { caCert: 'ca.pem', caKey: 'ca-key.pem', cert: 'server.pem', key: 'server-key.pem' } as const;
+const FILES = {
+  caCert: 'ca.pem',
+  caKey: 'ca-key.pem',
+  cert: 'server.pem',
+  key: 'server-key.pem',
+} as const;
 
 /** Renewal margin: a certificate that ends within this time is replaced at start. */
 const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
@@ -27,7 +36,11 @@ async function readSet(dir: string): Promise<SimTls | null> {
     const [caCert, caKey, cert, key] = await Promise.all(
       [FILES.caCert, FILES.caKey, FILES.cert, FILES.key].map((f) => readFile(join(dir, f), 'utf8')),
     );
-    return { ca: { certPem: caCert, keyPem: caKey }, server: { certPem: cert, keyPem: key }, caFile: join(dir, FILES.caCert) };
+    return {
+      ca: { certPem: caCert, keyPem: caKey },
+      server: { certPem: cert, keyPem: key },
+      caFile: join(dir, FILES.caCert),
+    };
   } catch {
     return null;
   }
@@ -41,7 +54,9 @@ function usable(set: SimTls): boolean {
     if (Date.parse(ca.validTo) < soon || Date.parse(server.validTo) < soon) return false;
     if (!server.verify(ca.publicKey)) return false;
     const alt = server.subjectAltName ?? '';
-    return SERVER_NAMES.every((n) => alt.includes(`DNS:${n}`)) && alt.includes('IP Address:127.0.0.1');
+    return (
+      SERVER_NAMES.every((n) => alt.includes(`DNS:${n}`)) && alt.includes('IP Address:127.0.0.1')
+    );
   } catch {
     return false;
   }
@@ -55,7 +70,11 @@ function caUsable(ca: KeyedCertificate): boolean {
   }
 }
 
-async function writeSet(dir: string, ca: KeyedCertificate, server: KeyedCertificate): Promise<void> {
+async function writeSet(
+  dir: string,
+  ca: KeyedCertificate,
+  server: KeyedCertificate,
+): Promise<void> {
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, FILES.caCert), ca.certPem);
   await writeFile(join(dir, FILES.caKey), ca.keyPem, { mode: 0o600 });
@@ -81,7 +100,9 @@ export async function loadOrCreateTls(dataDir: string): Promise<SimTls> {
   await writeSet(tmp, ca, server);
   if (existing) {
     // Move the stale set aside first; a concurrent renewal may already have done so.
-    await rename(dir, join(dataDir, `tls.old-${randomBytes(6).toString('hex')}`)).catch(() => undefined);
+    await rename(dir, join(dataDir, `tls.old-${randomBytes(6).toString('hex')}`)).catch(
+      () => undefined,
+    );
   }
   try {
     await rename(tmp, dir);

@@ -175,7 +175,8 @@ export class ChatHub {
       user_html_name: event.styledname,
       timestamp: event.timestamp,
     });
-    if (room.history.length > HISTORY_LIMIT) room.history.splice(0, room.history.length - HISTORY_LIMIT);
+    if (room.history.length > HISTORY_LIMIT)
+      room.history.splice(0, room.history.length - HISTORY_LIMIT);
     this.broadcast(room, JSON.stringify(event));
     return event;
   }
@@ -240,7 +241,12 @@ export class ChatHub {
   private announceJoin(room: Room, who: ChatIdentity): void {
     this.broadcast(
       room,
-      JSON.stringify({ type: 'user-connected', user: who.name, timestamp: now(), viewerdata: this.viewerdata(room) }),
+      JSON.stringify({
+        type: 'user-connected',
+        user: who.name,
+        timestamp: now(),
+        viewerdata: this.viewerdata(room),
+      }),
     );
   }
 
@@ -305,7 +311,11 @@ export class ChatHub {
 
     if (isBinary) return this.reject(conn, 'binary frames are not accepted', false);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      return this.reject(conn, `frame is not a JSON object: ${JSON.stringify(text.slice(0, 80))}`, false);
+      return this.reject(
+        conn,
+        `frame is not a JSON object: ${JSON.stringify(text.slice(0, 80))}`,
+        false,
+      );
     }
     if (frame.action === 'connect') return this.onConnect(conn, frame);
     if (frame.action === 'message') return this.onMessage(conn, frame);
@@ -318,11 +328,14 @@ export class ChatHub {
     if (typeof roomId !== 'string' || typeof userId !== 'string' || typeof apikey !== 'string') {
       return this.reject(conn, 'connect needs roomId, userId and apikey as strings', true);
     }
-    const user = /^-?\d+$/.test(userId) ? this.deps.users().find((u) => String(u.id) === userId) : undefined;
+    const user = /^-?\d+$/.test(userId)
+      ? this.deps.users().find((u) => String(u.id) === userId)
+      : undefined;
     if (!user || !keysEqual(user.apiKey, apikey)) {
       return this.reject(conn, `authentication failed for user ${JSON.stringify(userId)}`, true);
     }
-    if (!this.deps.isRoom(roomId)) return this.reject(conn, `unknown room ${JSON.stringify(roomId)}`, true);
+    if (!this.deps.isRoom(roomId))
+      return this.reject(conn, `unknown room ${JSON.stringify(roomId)}`, true);
     const room = this.room(roomId);
     const who = this.userIdentity(user);
     conn.room = roomId;
@@ -339,9 +352,14 @@ export class ChatHub {
   private onMessage(conn: Conn, frame: Record<string, unknown>): void {
     if (!conn.room || !conn.who) return this.reject(conn, 'message before connect', false);
     if (frame.roomId !== conn.room) {
-      return this.reject(conn, `message for room ${JSON.stringify(frame.roomId ?? null)} on a socket of ${conn.room}`, false);
+      return this.reject(
+        conn,
+        `message for room ${JSON.stringify(frame.roomId ?? null)} on a socket of ${conn.room}`,
+        false,
+      );
     }
-    if (typeof frame.message !== 'string') return this.reject(conn, 'message text must be a string', false);
+    if (typeof frame.message !== 'string')
+      return this.reject(conn, 'message text must be a string', false);
     if (frame.message.length === 0) return;
     this.post(conn.room, conn.who, frame.message);
   }

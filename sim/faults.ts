@@ -16,10 +16,14 @@ export const ENDPOINT_PATHS: Readonly<Record<EndpointName, string | null>> = {
 };
 
 function checkSpec(spec: FaultSpec): void {
-  if (spec.status !== undefined && !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 999)) {
+  if (
+    spec.status !== undefined &&
+    !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 999)
+  ) {
     throw new RangeError(`fault status must be an integer from 100 to 999, not ${spec.status}`);
   }
-  if (spec.delayMs !== undefined && !(spec.delayMs >= 0)) throw new RangeError('fault delayMs must be 0 or more');
+  if (spec.delayMs !== undefined && !(spec.delayMs >= 0))
+    throw new RangeError('fault delayMs must be 0 or more');
   if (spec.times !== undefined && !(Number.isInteger(spec.times) && spec.times > 0)) {
     throw new RangeError('fault times must be a positive integer');
   }
@@ -43,7 +47,11 @@ export class Faults {
    * the endpoint name of its family.
    */
   take(path: string, family: EndpointName | null): FaultSpec | null {
-    const key = this.armed.has(path) ? path : family !== null && this.armed.has(family) ? family : null;
+    const key = this.armed.has(path)
+      ? path
+      : family !== null && this.armed.has(family)
+        ? family
+        : null;
     if (key === null) return null;
     const entry = this.armed.get(key)!;
     if (--entry.remaining <= 0) this.armed.delete(key);
@@ -55,6 +63,7 @@ export class Faults {
 export function familyOf(path: string, videoHost: boolean): EndpointName | null {
   if (videoHost) return 'video';
   if (path.startsWith('/img/')) return 'images';
-  for (const [name, p] of Object.entries(ENDPOINT_PATHS)) if (p === path) return name as EndpointName;
+  for (const [name, p] of Object.entries(ENDPOINT_PATHS))
+    if (p === path) return name as EndpointName;
   return null;
 }

@@ -24,7 +24,9 @@ export function readUsersFile(path: string = USERS_FILE): SimUser[] {
       typeof o.password !== 'string' ||
       !Number.isSafeInteger(o.id)
     ) {
-      throw new TypeError(`${path}: account ${i} needs a string username and password and an integer id`);
+      throw new TypeError(
+        `${path}: account ${i} needs a string username and password and an integer id`,
+      );
     }
     return o as unknown as SimUser;
   });
@@ -102,7 +104,7 @@ export const BOT_LINES: readonly string[] = [
   'café crème — très bien',
   '5 > 3 && 2 < 4',
   'tip: type &amp; to write an ampersand',
-  '🔥🔥🔥 let\'s gooo',
+  "🔥🔥🔥 let's gooo",
   'line one\nline two\nline three',
   'gg',
   'does anyone know what song this is?',

@@ -17,7 +17,8 @@ export interface FlvTag {
 
 /** Splits an FLV file into its header and tags. */
 export function parseFlv(file: Buffer): { header: Buffer; tags: FlvTag[] } {
-  if (file.length < 13 || file.toString('latin1', 0, 3) !== 'FLV') throw new Error('not an FLV file');
+  if (file.length < 13 || file.toString('latin1', 0, 3) !== 'FLV')
+    throw new Error('not an FLV file');
   const headerSize = file.readUInt32BE(5);
   const header = file.subarray(0, headerSize);
   const tags: FlvTag[] = [];
@@ -47,10 +48,12 @@ export function encodeTag(tag: FlvTag): Buffer {
   return out;
 }
 
-const isAvcConfig = (t: FlvTag) => t.type === TAG_VIDEO && (t.data[0] & 0x0f) === 7 && t.data[1] === 0;
+const isAvcConfig = (t: FlvTag) =>
+  t.type === TAG_VIDEO && (t.data[0] & 0x0f) === 7 && t.data[1] === 0;
 const isAvcEnd = (t: FlvTag) => t.type === TAG_VIDEO && (t.data[0] & 0x0f) === 7 && t.data[1] === 2;
 const isAacConfig = (t: FlvTag) => t.type === TAG_AUDIO && t.data[0] >> 4 === 10 && t.data[1] === 0;
-export const isKeyframe = (t: FlvTag) => t.type === TAG_VIDEO && t.data[0] >> 4 === 1 && t.data[1] === 1;
+export const isKeyframe = (t: FlvTag) =>
+  t.type === TAG_VIDEO && t.data[0] >> 4 === 1 && t.data[1] === 1;
 
 /** A clip ready for looping. */
 export interface LiveClip {
@@ -77,16 +80,21 @@ export function prepareClip(file: Buffer): LiveClip {
   const aac = tags.find(isAacConfig);
   const meta = tags.find((t) => t.type === TAG_SCRIPT);
   // The end-of-sequence tag would make the player think the stream ended at every loop.
-  const media = tags.filter((t) => t.type !== TAG_SCRIPT && !isAvcConfig(t) && !isAacConfig(t) && !isAvcEnd(t));
+  const media = tags.filter(
+    (t) => t.type !== TAG_SCRIPT && !isAvcConfig(t) && !isAacConfig(t) && !isAvcEnd(t),
+  );
   const first = media.findIndex(isKeyframe);
   if (first < 0) throw new Error('the clip has no keyframe');
   const pass = media.slice(first);
   const base = pass[0].timestamp;
   // Audio interleaved just before the keyframe may carry a smaller timestamp; it belongs before the cut.
-  const rebased = pass.filter((t) => t.timestamp >= base).map((t) => ({ ...t, timestamp: t.timestamp - base }));
+  const rebased = pass
+    .filter((t) => t.timestamp >= base)
+    .map((t) => ({ ...t, timestamp: t.timestamp - base }));
   const video = rebased.filter((t) => t.type === TAG_VIDEO);
   const audio = rebased.filter((t) => t.type === TAG_AUDIO);
-  const end = (track: FlvTag[]) => (track.length ? track[track.length - 1].timestamp + frameGap(track) : 0);
+  const end = (track: FlvTag[]) =>
+    track.length ? track[track.length - 1].timestamp + frameGap(track) : 0;
   const loopMs = Math.max(end(video), end(audio), 1);
 
   const flvHeader = Buffer.from(header);
@@ -202,7 +210,8 @@ function writeAmf(value: Amf): Buffer {
 function liveMetadata(data: Buffer): Buffer {
   const [name, pos] = readAmf(data, 0);
   const [meta] = readAmf(data, pos);
-  if (name !== 'onMetaData' || typeof meta !== 'object' || meta === null || Array.isArray(meta)) return data;
+  if (name !== 'onMetaData' || typeof meta !== 'object' || meta === null || Array.isArray(meta))
+    return data;
   const live = { ...meta };
   delete live.duration;
   delete live.filesize;

@@ -51,7 +51,9 @@ export async function startSimulator(options: SimOptions = {}): Promise<RunningS
   if (usingDefaults) for (const s of site.control.streams()) seedRoom(site.hub, s.streamer);
 
   const interval = options.botIntervalMs;
-  const bot = interval ? new ChatBot(site.hub, () => site.control.streams().map((s) => s.streamer), interval) : null;
+  const bot = interval
+    ? new ChatBot(site.hub, () => site.control.streams().map((s) => s.streamer), interval)
+    : null;
   site.onStreamsChanged = () => bot?.sync();
   bot?.start();
 
@@ -65,7 +67,8 @@ export async function startSimulator(options: SimOptions = {}): Promise<RunningS
     if (err.code !== 'ECONNRESET' && err.code !== 'ERR_SSL_SSLV3_ALERT_CERTIFICATE_UNKNOWN') {
       site.problem(`malformed request: ${err.code ?? err.message}`);
     }
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
   if (tls) server.on('tlsClientError', () => undefined);

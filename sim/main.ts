@@ -22,7 +22,8 @@ usage: npm run sim -- [--port N] [--http] [--bot-interval MS] [--users FILE] [--
 function intArg(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) usage(`--${name} needs a whole number of 0 or more, not ${JSON.stringify(value)}`);
+  if (!Number.isInteger(n) || n < 0)
+    usage(`--${name} needs a whole number of 0 or more, not ${JSON.stringify(value)}`);
   return n;
 }
 
@@ -56,16 +57,23 @@ async function main(): Promise<void> {
   try {
     sim = await startSimulator({ ...options, port });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || values.port !== undefined) throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || values.port !== undefined)
+      throw err;
     sim = await startSimulator({ ...options, port: 0 });
   }
-  const accounts = sim.control.users().map((u) => `${u.username} / ${u.password}`).join(', ');
+  const accounts = sim.control
+    .users()
+    .map((u) => `${u.username} / ${u.password}`)
+    .join(', ');
   console.log(`Site simulator running
   base URL:  ${sim.baseUrl}
   CA file:   ${sim.caFile ?? '(none, plain HTTP)'}
   control:   ${sim.controlUrl}
   accounts:  ${accounts}
-  streams:   ${sim.control.streams().map((s) => s.streamer).join(', ')}
+  streams:   ${sim.control
+    .streams()
+    .map((s) => s.streamer)
+    .join(', ')}
   video:     ${sim.baseUrl.replace('://', '://us1.')}/srs/live/<streamer>.flv`);
 
   const stop = () => {

@@ -23,8 +23,10 @@ export function boundaryOf(contentType: string | undefined): string {
     if (eq < 0) continue;
     if (p.slice(0, eq).trim().toLowerCase() !== 'boundary') continue;
     let value = p.slice(eq + 1).trim();
-    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
-    if (value.length < 1 || value.length > 70) throw new MultipartError('boundary must be 1 to 70 characters');
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2)
+      value = value.slice(1, -1);
+    if (value.length < 1 || value.length > 70)
+      throw new MultipartError('boundary must be 1 to 70 characters');
     return value;
   }
   throw new MultipartError('content-type has no boundary');
@@ -34,7 +36,8 @@ function parseHeaders(block: string): Array<[string, string]> {
   if (block === '') return [];
   return block.split('\r\n').map((line) => {
     const colon = line.indexOf(':');
-    if (colon <= 0) throw new MultipartError(`bad part header line: ${JSON.stringify(line.slice(0, 60))}`);
+    if (colon <= 0)
+      throw new MultipartError(`bad part header line: ${JSON.stringify(line.slice(0, 60))}`);
     return [line.slice(0, colon).trim(), line.slice(colon + 1).trim()];
   });
 }
@@ -43,7 +46,8 @@ function parseHeaders(block: string): Array<[string, string]> {
 function fieldName(headers: ReadonlyArray<readonly [string, string]>): string {
   const disposition = headers.find(([n]) => n.toLowerCase() === 'content-disposition')?.[1];
   if (!disposition) throw new MultipartError('part without content-disposition');
-  if (!/^form-data\s*(;|$)/i.test(disposition)) throw new MultipartError('part disposition is not form-data');
+  if (!/^form-data\s*(;|$)/i.test(disposition))
+    throw new MultipartError('part disposition is not form-data');
   const m = /;\s*name\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(disposition);
   if (!m) throw new MultipartError('part without a name');
   return m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2];
@@ -66,7 +70,8 @@ export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
     // After a delimiter: "--" closes the body, CRLF opens a part (transport padding allowed).
     while (body[pos] === 0x20 || body[pos] === 0x09) pos++;
     if (body[pos] === 0x2d && body[pos + 1] === 0x2d) return parts;
-    if (body[pos] !== 0x0d || body[pos + 1] !== 0x0a) throw new MultipartError('delimiter not followed by a line break');
+    if (body[pos] !== 0x0d || body[pos + 1] !== 0x0a)
+      throw new MultipartError('delimiter not followed by a line break');
     pos += 2;
     const next = body.indexOf(lineDelimiter, pos);
     if (next < 0) throw new MultipartError('missing close delimiter');

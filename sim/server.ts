@@ -96,7 +96,8 @@ type HostKind = { kind: 'site' } | { kind: 'video'; server: string } | { kind: '
 function classifyHost(name: string): HostKind {
   if (name === 'localhost' || name === '127.0.0.1') return { kind: 'site' };
   const m = /^([a-z0-9]+)\.localhost$/.exec(name);
-  if (m && (PLAYBACK_SERVERS as readonly string[]).includes(m[1])) return { kind: 'video', server: m[1] };
+  if (m && (PLAYBACK_SERVERS as readonly string[]).includes(m[1]))
+    return { kind: 'video', server: m[1] };
   return { kind: 'unknown' };
 }
 
@@ -131,7 +132,8 @@ export class SimSite {
     this.hub = new ChatHub({
       users: () => this.users,
       isRoom: (name) => this.streamList.some((s) => s.streamer === name),
-      streamerIcon: (room) => this.streamList.find((s) => s.streamer === room)?.profileimage ?? `${room}.png`,
+      streamerIcon: (room) =>
+        this.streamList.find((s) => s.streamer === room)?.profileimage ?? `${room}.png`,
       recordFrame: (f) => this.frames.push(f),
       problem: (line) => this.problem(line),
       addImage: (path) => this.images.add(path),
@@ -147,7 +149,8 @@ export class SimSite {
 
   setStreams(list: readonly SimStream[]): void {
     for (const s of list) {
-      if (typeof s?.streamer !== 'string' || s.streamer === '') throw new TypeError('every stream needs a streamer name');
+      if (typeof s?.streamer !== 'string' || s.streamer === '')
+        throw new TypeError('every stream needs a streamer name');
     }
     this.streamList = list.map((s) => ({ ...s }));
     for (const s of this.streamList) {
@@ -155,7 +158,8 @@ export class SimSite {
       this.images.add(`img/banners/${s.streambanner ?? `${s.streamer}.png`}`);
     }
     // A stream that went offline stops sending video, as on the site.
-    for (const v of [...this.videos]) if (!this.streamList.some((s) => s.streamer === v.streamer)) v.stop();
+    for (const v of [...this.videos])
+      if (!this.streamList.some((s) => s.streamer === v.streamer)) v.stop();
     this.onStreamsChanged?.();
   }
 
@@ -168,7 +172,8 @@ export class SimSite {
       streamer: s.streamer,
       streambanner: s.streambanner ?? `${s.streamer}.png`,
       starttime: s.starttime ?? new Date(startedMs).toISOString().slice(0, 19).replace('T', ' '),
-      starttimeraw: s.starttimeraw === undefined ? String(Math.floor(startedMs / 1000)) : s.starttimeraw,
+      starttimeraw:
+        s.starttimeraw === undefined ? String(Math.floor(startedMs / 1000)) : s.starttimeraw,
       viewers: s.viewers ?? 0,
       stream_online: s.stream_online ?? 1,
       streamdesc: s.streamdesc ?? '',
@@ -207,7 +212,11 @@ export class SimSite {
   ): void {
     if (res.headersSent || res.destroyed) return;
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-    res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(bytes.length), ...extra });
+    res.writeHead(status, {
+      'Content-Type': type,
+      'Content-Length': String(bytes.length),
+      ...extra,
+    });
     res.end(bytes);
   }
 
@@ -215,7 +224,12 @@ export class SimSite {
     this.send(res, status, JSON.stringify(value), JSON_TYPE, { 'Cache-Control': 'no-store' });
   }
 
-  private html(res: ServerResponse, status: number, page: string, extra: Record<string, string | string[]> = {}): void {
+  private html(
+    res: ServerResponse,
+    status: number,
+    page: string,
+    extra: Record<string, string | string[]> = {},
+  ): void {
     this.send(res, status, page, HTML_TYPE, { 'Cache-Control': 'no-store', ...extra });
   }
 
@@ -246,7 +260,13 @@ export class SimSite {
     }
     if (spec.status === undefined && spec.body === undefined) return false;
     const extra: Record<string, string> = cors ? { 'Access-Control-Allow-Origin': '*' } : {};
-    this.send(res, spec.status ?? 200, spec.body ?? '', spec.contentType ?? 'text/plain; charset=utf-8', extra);
+    this.send(
+      res,
+      spec.status ?? 200,
+      spec.body ?? '',
+      spec.contentType ?? 'text/plain; charset=utf-8',
+      extra,
+    );
     return true;
   }
 
@@ -254,7 +274,8 @@ export class SimSite {
   handle(req: IncomingMessage, res: ServerResponse): void {
     this.route(req, res).catch((err: unknown) => {
       this.problem(`${req.method} ${req.url}: internal error: ${String(err)}`);
-      if (!res.headersSent) this.send(res, 500, 'Internal Server Error', 'text/plain; charset=utf-8');
+      if (!res.headersSent)
+        this.send(res, 500, 'Internal Server Error', 'text/plain; charset=utf-8');
       else res.destroy();
     });
   }
@@ -271,7 +292,8 @@ export class SimSite {
     const path = url.pathname;
     const host = classifyHost(hostName(req.headers.host));
 
-    if (host.kind === 'site' && path.startsWith('/__sim/')) return this.controlRoute(req, res, path);
+    if (host.kind === 'site' && path.startsWith('/__sim/'))
+      return this.controlRoute(req, res, path);
     const entry = this.record(req);
 
     if (host.kind === 'unknown') {
@@ -286,7 +308,8 @@ export class SimSite {
 
     const method = req.method ?? 'GET';
     const read = method === 'GET' || method === 'HEAD';
-    if (path.startsWith('/img/')) return read ? this.image(res, path) : this.methodNotAllowed(res, 'GET, HEAD');
+    if (path.startsWith('/img/'))
+      return read ? this.image(res, path) : this.methodNotAllowed(res, 'GET, HEAD');
     switch (path) {
       case '/':
         return read ? this.home(req, res) : this.methodNotAllowed(res, 'GET, HEAD');
@@ -306,9 +329,15 @@ export class SimSite {
       case '/logout':
         return read ? this.logout(req, res, url) : this.methodNotAllowed(res, 'GET, HEAD');
       case '/websocket/':
-        return this.send(res, 426, 'Upgrade Required', 'text/plain; charset=utf-8', { Upgrade: 'websocket' });
+        return this.send(res, 426, 'Upgrade Required', 'text/plain; charset=utf-8', {
+          Upgrade: 'websocket',
+        });
       default:
-        return this.html(res, 404, messagePage('Page not found', 'There is nothing at this address.'));
+        return this.html(
+          res,
+          404,
+          messagePage('Page not found', 'There is nothing at this address.'),
+        );
     }
   }
 
@@ -332,7 +361,11 @@ export class SimSite {
    * The session of a request, after the remember-me cookie has restored a login that the session
    * cookie no longer carries. `setCookies` collects the cookies the answer must set.
    */
-  private session(req: IncomingMessage, setCookies: string[], create: boolean): Session | undefined {
+  private session(
+    req: IncomingMessage,
+    setCookies: string[],
+    create: boolean,
+  ): Session | undefined {
     const jar = parseCookies(req);
     let session = this.sessions.get(jar.get(SESSION_COOKIE));
     if (!session?.userId) {
@@ -359,10 +392,17 @@ export class SimSite {
   private home(req: IncomingMessage, res: ServerResponse): void {
     const cookies: string[] = [];
     const user = this.userOf(this.session(req, cookies, false));
-    const list = this.streamList.map((s) => `${s.streamer} (${s.viewers ?? 0} watching)`).join(', ');
-    this.html(res, 200, messagePage('Live now', list || 'Nobody is live right now.', user?.username ?? null), {
-      ...(cookies.length ? { 'Set-Cookie': cookies } : {}),
-    });
+    const list = this.streamList
+      .map((s) => `${s.streamer} (${s.viewers ?? 0} watching)`)
+      .join(', ');
+    this.html(
+      res,
+      200,
+      messagePage('Live now', list || 'Nobody is live right now.', user?.username ?? null),
+      {
+        ...(cookies.length ? { 'Set-Cookie': cookies } : {}),
+      },
+    );
   }
 
   private feed(res: ServerResponse, url: URL): void {
@@ -376,7 +416,8 @@ export class SimSite {
 
   private history(res: ServerResponse, url: URL): void {
     const stream = url.searchParams.get('stream');
-    if (stream === null || stream === '') return this.json(res, 400, { result: 'error', message: 'No stream given' });
+    if (stream === null || stream === '')
+      return this.json(res, 400, { result: 'error', message: 'No stream given' });
     this.json(res, 200, this.hub.history(stream));
   }
 
@@ -393,7 +434,9 @@ export class SimSite {
     const cookies: string[] = [];
     const session = this.session(req, cookies, true)!;
     const token = this.sessions.issueToken(session);
-    this.html(res, 200, loginPage(token, null), { ...(cookies.length ? { 'Set-Cookie': cookies } : {}) });
+    this.html(res, 200, loginPage(token, null), {
+      ...(cookies.length ? { 'Set-Cookie': cookies } : {}),
+    });
   }
 
   private readBody(req: IncomingMessage): Promise<Buffer | null> {
@@ -413,11 +456,17 @@ export class SimSite {
     });
   }
 
-  private async loginPost(req: IncomingMessage, res: ServerResponse, request: ReceivedRequest): Promise<void> {
+  private async loginPost(
+    req: IncomingMessage,
+    res: ServerResponse,
+    request: ReceivedRequest,
+  ): Promise<void> {
     const body = await this.readBody(req);
     if (body === null) {
       this.problem('POST /login: form larger than 1 MiB');
-      return this.html(res, 413, messagePage('Too large', 'The form was too large.'), { Connection: 'close' });
+      return this.html(res, 413, messagePage('Too large', 'The form was too large.'), {
+        Connection: 'close',
+      });
     }
     let parts: FormPart[];
     try {
@@ -431,14 +480,18 @@ export class SimSite {
     for (const p of parts) fields[p.name] = p.value;
     const cookies: string[] = [];
     const session = this.session(req, cookies, false);
-    const entry = (outcome: ReceivedLogin['outcome']) => this.logins.push({ fields, parts, request, body, outcome });
+    const entry = (outcome: ReceivedLogin['outcome']) =>
+      this.logins.push({ fields, parts, request, body, outcome });
 
     if (!this.sessions.useToken(session, fields.csrf_token)) {
       entry('bad-token');
       return this.html(
         res,
         403,
-        messagePage('Form expired', 'This form has expired or was not sent from this site. Please try again.'),
+        messagePage(
+          'Form expired',
+          'This form has expired or was not sent from this site. Please try again.',
+        ),
       );
     }
     const user = this.users.find((u) => u.username === fields.username);
@@ -473,14 +526,20 @@ export class SimSite {
     const cookies: string[] = [];
     const user = this.userOf(this.session(req, cookies, false));
     if (!user) return this.redirect(res, '/login', cookies);
-    this.html(res, 200, settingsPage(user.username), { ...(cookies.length ? { 'Set-Cookie': cookies } : {}) });
+    this.html(res, 200, settingsPage(user.username), {
+      ...(cookies.length ? { 'Set-Cookie': cookies } : {}),
+    });
   }
 
   private settingsUser(req: IncomingMessage, res: ServerResponse): void {
     const cookies: string[] = [];
     const user = this.userOf(this.session(req, cookies, false));
     if (!user) return this.redirect(res, '/login', cookies);
-    const page = userSettingsPage({ username: user.username, apiKey: user.apiKey, avatarPath: `/img/avatars/${user.avatar}` });
+    const page = userSettingsPage({
+      username: user.username,
+      apiKey: user.apiKey,
+      avatarPath: `/img/avatars/${user.avatar}`,
+    });
     this.html(res, 200, page, { ...(cookies.length ? { 'Set-Cookie': cookies } : {}) });
   }
 
@@ -490,7 +549,11 @@ export class SimSite {
     const token = url.searchParams.get('sess') ?? undefined;
     if (!this.sessions.useToken(session, token)) {
       this.problem('GET /logout: token missing or not issued to this session');
-      return this.html(res, 403, messagePage('Logout failed', 'Your session has expired. Please try again.'));
+      return this.html(
+        res,
+        403,
+        messagePage('Logout failed', 'Your session has expired. Please try again.'),
+      );
     }
     this.sessions.end(session!);
     this.sessions.forget(jar.get(REMEMBER_COOKIE));
@@ -506,7 +569,9 @@ export class SimSite {
   private image(res: ServerResponse, path: string): void {
     const key = path.slice(1);
     if (!this.images.has(key) || !key.endsWith('.png')) {
-      return this.send(res, 404, 'Not Found', 'text/plain; charset=utf-8', { 'Access-Control-Allow-Origin': '*' });
+      return this.send(res, 404, 'Not Found', 'text/plain; charset=utf-8', {
+        'Access-Control-Allow-Origin': '*',
+      });
     }
     let png = this.pngCache.get(key);
     if (!png) {
@@ -533,7 +598,10 @@ export class SimSite {
       return void res.end();
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return this.send(res, 405, 'Method Not Allowed', 'text/plain; charset=utf-8', { ...cors, Allow: 'GET, HEAD, OPTIONS' });
+      return this.send(res, 405, 'Method Not Allowed', 'text/plain; charset=utf-8', {
+        ...cors,
+        Allow: 'GET, HEAD, OPTIONS',
+      });
     }
     const m = /^\/srs\/live\/([^/]+)\.flv$/.exec(path);
     let streamer: string | null = null;
@@ -611,7 +679,9 @@ export class SimSite {
 
   private async upgradeAsync(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const refuse = (status: number, text: string) => {
-      socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      );
     };
     this.record(req);
     const path = (req.url ?? '').split('?')[0];
@@ -628,15 +698,21 @@ export class SimSite {
 
   // --- control ---
 
-  private async controlRoute(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  private async controlRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+  ): Promise<void> {
     const [, , token = '', op = ''] = path.split('/');
-    if (!sameSecret(token, this.controlToken)) return this.send(res, 404, 'Not Found', 'text/plain; charset=utf-8');
+    if (!sameSecret(token, this.controlToken))
+      return this.send(res, 404, 'Not Found', 'text/plain; charset=utf-8');
     let input: Record<string, unknown> = {};
     if (req.method === 'POST') {
       const body = await this.readBody(req);
       try {
         const parsed: unknown = body && body.length ? JSON.parse(body.toString('utf8')) : {};
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new TypeError('not an object');
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+          throw new TypeError('not an object');
         input = parsed as Record<string, unknown>;
       } catch {
         return this.json(res, 400, { error: 'body must be a JSON object' });
@@ -666,7 +742,12 @@ export class SimSite {
       case 'clearFaults':
         return c.clearFaults();
       case 'closeChatSockets':
-        return { closed: c.closeChatSockets(str(input.room), typeof input.code === 'number' ? input.code : undefined) };
+        return {
+          closed: c.closeChatSockets(
+            str(input.room),
+            typeof input.code === 'number' ? input.code : undefined,
+          ),
+        };
       case 'endVideo':
         return { ended: c.endVideo(str(input.streamer)) };
       case 'users':
@@ -725,7 +806,9 @@ export class SimSite {
       clearFaults: () => site.faults.clear(),
       closeChatSockets: (room, code) => site.hub.closeSockets(room, code),
       endVideo: (streamer) => {
-        const hit = [...site.videos].filter((v) => streamer === undefined || v.streamer === streamer);
+        const hit = [...site.videos].filter(
+          (v) => streamer === undefined || v.streamer === streamer,
+        );
         for (const v of hit) v.stop();
         return hit.length;
       },

@@ -30,7 +30,8 @@ export class Sessions {
   issueToken(session: Session): string {
     const token = newId(20);
     session.csrf.push(token);
-    if (session.csrf.length > TOKENS_KEPT) session.csrf.splice(0, session.csrf.length - TOKENS_KEPT);
+    if (session.csrf.length > TOKENS_KEPT)
+      session.csrf.splice(0, session.csrf.length - TOKENS_KEPT);
     return token;
   }
 

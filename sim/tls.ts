@@ -7,7 +7,11 @@ export interface KeyedCertificate {
   readonly keyPem: string;
 }
 
-function newKeys(): { publicKey: forge.pki.PublicKey; privateKey: forge.pki.PrivateKey; keyPem: string } {
+function newKeys(): {
+  publicKey: forge.pki.PublicKey;
+  privateKey: forge.pki.PrivateKey;
+  keyPem: string;
+} {
   // Node's native generator: forge's own RSA generation in JavaScript takes seconds.
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const keyPem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
