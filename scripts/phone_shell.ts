@@ -11,7 +11,10 @@
  *   (for a device against the local simulator); release builds never do.
  * - iOS: sets the app's version to the package version.
  *
- * Run by hand: `npx tsx scripts/phone_shell.ts android|ios`.
+ * The Capacitor CLI reports a failed hook but still exits with 0, so `check` verifies afterwards
+ * that both native projects hold the current build and the trust step, and fails otherwise.
+ *
+ * Run by hand: `npx tsx scripts/phone_shell.ts android|ios|check`.
  */
 import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -82,10 +85,50 @@ export function withMarketingVersion(pbxproj: string, version: string): string {
   return pbxproj.replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${version};`);
 }
 
+/** Where `npx cap copy` puts the web build in each native project. */
+export const NATIVE_WEB_DIRS = {
+  android: 'android/app/src/main/assets/public',
+  ios: 'ios/App/App/public',
+} as const;
+
+/**
+ * What is wrong with the native projects under `root` after a copy of the web build in `webDir`:
+ * each project must hold that build's index.html and the delivered certificate, and Android its
+ * generated trust config for the certificate in the source tree. Empty when all is in place.
+ */
+export function nativeProjectProblems(root: string, webDir = join(root, 'dist')): string[] {
+  const problems: string[] = [];
+  const same = (a: string, b: string, what: string): void => {
+    if (!existsSync(a)) problems.push(`${what} is missing: ${a}`);
+    else if (!existsSync(b) || !readFileSync(a).equals(readFileSync(b))) problems.push(`${what} is out of date: ${a}`);
+  };
+  for (const [platform, dir] of Object.entries(NATIVE_WEB_DIRS)) {
+    same(join(root, dir, 'index.html'), join(webDir, 'index.html'), `${platform} web build`);
+    same(join(root, dir, CERTIFICATE_ASSET), join(root, CERTIFICATE_ASSET), `${platform} certificate asset`);
+  }
+  const res = join(root, 'android/app/src/main/res');
+  const expected = androidTrustFiles(readFileSync(join(root, CERTIFICATE_ASSET), 'utf8'));
+  for (const [path, content] of Object.entries(expected)) {
+    const file = join(res, path);
+    if (!existsSync(file)) problems.push(`android trust file is missing: ${file}`);
+    else if (path.startsWith('raw/') && readFileSync(file, 'utf8') !== content) {
+      problems.push(`android trust file is out of date: ${file}`);
+    }
+  }
+  return problems;
+}
+
 function main(): void {
   const root = process.env.CAPACITOR_ROOT_DIR ?? process.cwd();
   const platform = process.env.CAPACITOR_PLATFORM_NAME ?? process.argv[2];
   const webDir = process.env.CAPACITOR_WEB_DIR ?? join(root, 'dist');
+  if (platform === 'check') {
+    const problems = nativeProjectProblems(root, webDir);
+    if (problems.length > 0) throw new Error(`the native projects are not ready:\n  ${problems.join('\n  ')}`);
+    return;
+  }
+  // The web platform has nothing native to prepare.
+  if (platform === 'web') return;
   if (platform !== 'android' && platform !== 'ios') {
     throw new Error(`Unknown platform "${platform ?? ''}": expected android or ios`);
   }
