@@ -71,7 +71,11 @@ export async function startSimulator(options: SimOptions = {}): Promise<RunningS
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
-  if (tls) server.on('tlsClientError', () => undefined);
+  if (tls) {
+    server.on('tlsClientError', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ECONNRESET') site.problem(`TLS handshake failed: ${err.code ?? err.message}`);
+    });
+  }
   server.keepAliveTimeout = 5_000;
 
   await new Promise<void>((resolve, reject) => {

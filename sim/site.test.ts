@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator } from './index.js';
 import { fetchRaw, type Reply, type RequestInit } from './test_support.js';
@@ -258,5 +259,39 @@ describe('faults', () => {
     const received = JSON.parse((await fetchRaw(sim, `${control}/received`)).text);
     expect(received.requests.map((r: { url: string }) => r.url)).toEqual(['/login']);
     expect(sim.control.received.requests).toHaveLength(1);
+  });
+});
+
+describe('over plain HTTP', () => {
+  let plain: RunningSim;
+  beforeAll(async () => {
+    plain = await startSimulator({ http: true });
+  });
+  afterAll(() => plain.close());
+
+  it('serves the same login, with no Secure cookie, and the demo account by default', async () => {
+    expect(plain.baseUrl).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(plain.caPem).toBeNull();
+    const client = new Client(plain);
+    const login = await client.login('demo', 'velkcast-demo');
+    expect(login.status).toBe(302);
+    expect(login.headers['set-cookie']?.filter((c) => /;\s*Secure/i.test(c))).toEqual([]);
+    expect((await client.fetch('/settings')).status).toBe(200);
+  });
+
+  it.each([
+    ['a broken header line', 'GET / HTTP/1.1\r\nHost: localhost\r\nno colon here\r\n\r\n'],
+    ['a request that is not HTTP', '\u0016\u0003\u0001 hello\r\n\r\n'],
+  ])('answers %s with 400 and keeps serving', async (_case, raw) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(plain.port, '127.0.0.1', () => socket.end(raw));
+      let text = '';
+      socket.on('data', (d) => (text += String(d)));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(plain.control.received.problems.at(-1)).toMatch(/^malformed request/);
+    expect((await fetchRaw(plain, '/api/streams/getinfo.php?data=onlinestreams')).status).toBe(200);
   });
 });
