@@ -1,0 +1,257 @@
+/**
+ * The chat session's scroll port over the chat list's scroll element (a virtualised list: only the
+ * scroll offsets and the total extent matter here).
+ *
+ * Two habits make a live chat follow its end under load, where a plain "animate to the offset of
+ * that moment" falls behind:
+ * - an animation (or a jump) aimed at the end keeps aiming at the end as the list grows or its rows
+ *   are measured, and the list counts as being at its end while it is on the way there;
+ * - after reaching the end, the port holds the end for a few frames while the rows that have just
+ *   come into view are measured.
+ * Any touch, wheel or key on the list hands it back to the user at once.
+ */
+import type { CubicBezier, ScrollPort } from './scroll_port';
+import type { FrameLoop, FrameStep } from './frame_loop';
+
+/** Distances below one CSS pixel are rounding (fractional offsets under zoom), not content. */
+const EPSILON = 1;
+/** How long the end is held after reaching it, in frames, while the extent still changes. */
+const SETTLE_FRAMES = 30;
+/** The end counts as settled once the extent has not changed for this many frames. */
+const STABLE_FRAMES = 3;
+
+/** The y of a CSS cubic-bezier timing curve at progress x (0..1). */
+export function cubicBezierAt(curve: CubicBezier, x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  const { x1, y1, x2, y2 } = curve;
+  const cx = 3 * x1;
+  const bx = 3 * (x2 - x1) - cx;
+  const ax = 1 - cx - bx;
+  const cy = 3 * y1;
+  const by = 3 * (y2 - y1) - cy;
+  const ay = 1 - cy - by;
+  const sampleX = (s: number): number => ((ax * s + bx) * s + cx) * s;
+  const slopeX = (s: number): number => (3 * ax * s + 2 * bx) * s + cx;
+  // Newton's method converges in a few steps on these curves; bisection catches flat slopes.
+  let s = x;
+  for (let i = 0; i < 8; i++) {
+    const error = sampleX(s) - x;
+    if (Math.abs(error) < 1e-6) return ((ay * s + by) * s + cy) * s;
+    const slope = slopeX(s);
+    if (Math.abs(slope) < 1e-6) break;
+    s -= error / slope;
+  }
+  let lo = 0;
+  let hi = 1;
+  s = x;
+  while (hi - lo > 1e-6) {
+    if (sampleX(s) < x) lo = s;
+    else hi = s;
+    s = (lo + hi) / 2;
+  }
+  return ((ay * s + by) * s + cy) * s;
+}
+
+interface Animation {
+  readonly from: number;
+  /** A fixed offset, or the end of the list wherever it is by then. */
+  readonly to: number | 'end';
+  readonly durationMs: number;
+  readonly curve: CubicBezier;
+  readonly startedAt: number;
+  /** Started at (or on the way to) the end: the list keeps counting as being at its end. */
+  readonly following: boolean;
+}
+
+const USER_INPUT_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
+export class DomScrollPort implements ScrollPort {
+  #element: HTMLElement | null = null;
+  readonly #offsetListeners = new Set<() => void>();
+  readonly #programmaticListeners = new Set<(offset: number) => void>();
+  #animation: Animation | null = null;
+  #settleFramesLeft = 0;
+  #stableFrames = 0;
+  #lastMax = -1;
+  readonly #now: () => number;
+  #released = false;
+
+  constructor(
+    private readonly frames: FrameLoop,
+    now: () => number = () => performance.now(),
+  ) {
+    this.#now = now;
+  }
+
+  /** Binds the port to the list's scroll element (`null` unbinds), as a React ref callback. */
+  attach = (element: HTMLElement | null): void => {
+    if (this.#element === element) return;
+    if (this.#element !== null) {
+      this.#element.removeEventListener('scroll', this.#onScroll);
+      for (const type of USER_INPUT_EVENTS)
+        this.#element.removeEventListener(type, this.#onUserInput);
+    }
+    this.#element = this.#released ? null : element;
+    if (this.#element !== null) {
+      this.#element.addEventListener('scroll', this.#onScroll, { passive: true });
+      for (const type of USER_INPUT_EVENTS) {
+        this.#element.addEventListener(type, this.#onUserInput, { passive: true });
+      }
+    }
+  };
+
+  /**
+   * Calls the listener with the new offset whenever the port itself moves the list, before the
+   * browser's scroll event, so a virtualiser can draw the rows of the new offset in the same frame.
+   */
+  onProgrammaticScroll(listener: (offset: number) => void): () => void {
+    this.#programmaticListeners.add(listener);
+    return () => this.#programmaticListeners.delete(listener);
+  }
+
+  extentAfter(): number {
+    const element = this.#element;
+    if (element === null) return 0;
+    if (this.#headingForEnd()) return 0;
+    const extent = this.maxScrollExtent() - element.scrollTop;
+    return extent < EPSILON ? 0 : extent;
+  }
+
+  maxScrollExtent(): number {
+    const element = this.#element;
+    if (element === null) return 0;
+    return Math.max(0, element.scrollHeight - element.clientHeight);
+  }
+
+  offset(): number {
+    return this.#element?.scrollTop ?? 0;
+  }
+
+  jumpTo(offset: number): void {
+    this.#stopAnimation();
+    const max = this.maxScrollExtent();
+    this.#setOffset(Math.min(Math.max(0, offset), max));
+    if (offset >= max - EPSILON) this.#holdEnd();
+  }
+
+  animateTo(offset: number, durationMs: number, curve: CubicBezier): void {
+    const element = this.#element;
+    if (element === null || this.#released) return;
+    const toEnd = offset >= this.maxScrollExtent() - EPSILON;
+    if (durationMs <= 0) {
+      this.jumpTo(toEnd ? Number.MAX_SAFE_INTEGER : offset);
+      return;
+    }
+    const following = this.#headingForEnd() || this.maxScrollExtent() - element.scrollTop < EPSILON;
+    this.#settleFramesLeft = 0;
+    this.#animation = {
+      following: toEnd && following,
+      from: element.scrollTop,
+      to: toEnd ? 'end' : offset,
+      durationMs,
+      curve,
+      startedAt: this.#now(),
+    };
+    this.frames.addStep(this.#step);
+  }
+
+  afterNextLayout(callback: () => void): void {
+    this.frames.afterNextLayout(callback);
+  }
+
+  onOffsetChange(listener: () => void): () => void {
+    this.#offsetListeners.add(listener);
+    return () => this.#offsetListeners.delete(listener);
+  }
+
+  /** Unbinds the element and stops every animation; later calls do nothing. */
+  release(): void {
+    this.#stopAnimation();
+    this.attach(null);
+    this.#released = true;
+    this.#offsetListeners.clear();
+    this.#programmaticListeners.clear();
+  }
+
+  #headingForEnd(): boolean {
+    return this.#animation?.following === true || this.#settleFramesLeft > 0;
+  }
+
+  #setOffset(offset: number): void {
+    const element = this.#element;
+    if (element === null) return;
+    element.scrollTop = offset;
+    const actual = element.scrollTop;
+    for (const listener of [...this.#programmaticListeners]) listener(actual);
+  }
+
+  #holdEnd(): void {
+    this.#settleFramesLeft = SETTLE_FRAMES;
+    this.#stableFrames = 0;
+    this.#lastMax = this.maxScrollExtent();
+    this.frames.addStep(this.#step);
+  }
+
+  #stopAnimation(): void {
+    this.#animation = null;
+    this.#settleFramesLeft = 0;
+    this.frames.removeStep(this.#step);
+  }
+
+  readonly #step: FrameStep = () => {
+    const element = this.#element;
+    if (element === null) {
+      this.#animation = null;
+      this.#settleFramesLeft = 0;
+      return false;
+    }
+    const animation = this.#animation;
+    if (animation !== null) {
+      const progress = Math.min(
+        1,
+        Math.max(0, (this.#now() - animation.startedAt) / animation.durationMs),
+      );
+      const target = animation.to === 'end' ? this.maxScrollExtent() : animation.to;
+      this.#setOffset(
+        animation.from + (target - animation.from) * cubicBezierAt(animation.curve, progress),
+      );
+      if (progress < 1) return true;
+      this.#animation = null;
+      if (animation.to !== 'end') return false;
+      this.#holdEnd();
+      return true;
+    }
+    if (this.#settleFramesLeft > 0) {
+      this.#settleFramesLeft--;
+      const max = this.maxScrollExtent();
+      this.#stableFrames = max === this.#lastMax ? this.#stableFrames + 1 : 0;
+      this.#lastMax = max;
+      if (max - element.scrollTop >= EPSILON) this.#setOffset(max);
+      if (this.#stableFrames >= STABLE_FRAMES) this.#settleFramesLeft = 0;
+      if (this.#settleFramesLeft === 0) {
+        // Once the hold ends, the watcher must see where the list really is.
+        this.#notifyOffset();
+        return false;
+      }
+      return true;
+    }
+    return false;
+  };
+
+  readonly #onScroll = (): void => {
+    this.#notifyOffset();
+  };
+
+  readonly #onUserInput = (): void => {
+    if (this.#animation === null && this.#settleFramesLeft === 0) return;
+    this.#stopAnimation();
+    // A touch that stops the list without moving it fires no scroll event; the watcher must still
+    // learn that the list now rests where the user left it.
+    this.#notifyOffset();
+  };
+
+  #notifyOffset(): void {
+    for (const listener of [...this.#offsetListeners]) listener();
+  }
+}

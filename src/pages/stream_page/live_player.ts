@@ -1,0 +1,236 @@
+/**
+ * The stream page's video controller: plays the stream's live HTTP-FLV into one <video> through
+ * mpegts.js (Media Source Extensions). The library is fetched on first use, so the first screens'
+ * bundle does not carry it.
+ */
+import type Mpegts from 'mpegts.js';
+
+/** What the player view draws. */
+export interface LivePlayerSnapshot {
+  /** The first frame's size is known and the video can be shown. Never goes back. */
+  readonly initialized: boolean;
+  /** The player reported an error after the initialisation. */
+  readonly error: boolean;
+  readonly playing: boolean;
+  readonly muted: boolean;
+  /** The video's shape, 0 × 0 while unknown. */
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+}
+
+/** Tuned for a chat beside the video: start at once and stay close to the live edge. */
+const PLAYER_CONFIG: Mpegts.Config = {
+  // Demuxing and remuxing off the main thread, which the chat keeps busy.
+  enableWorker: true,
+  enableStashBuffer: false,
+  lazyLoad: false,
+  liveBufferLatencyChasing: true,
+  liveBufferLatencyMaxLatency: 1.5,
+  liveBufferLatencyMinRemain: 0.3,
+  // Small drifts are caught up by playing slightly faster instead of seeking.
+  liveSync: true,
+  liveSyncMaxLatency: 0.9,
+  liveSyncTargetLatency: 0.5,
+  liveSyncPlaybackRate: 1.1,
+  autoCleanupSourceBuffer: true,
+  autoCleanupMaxBackwardDuration: 30,
+  autoCleanupMinBackwardDuration: 10,
+};
+
+/** A failure reported by the player library. */
+export class PlayerError extends Error {
+  override readonly name = 'PlayerError';
+}
+
+type MpegtsModule = typeof Mpegts;
+let library: Promise<MpegtsModule> | null = null;
+
+function loadLibrary(): Promise<MpegtsModule> {
+  library ??= import('mpegts.js').then((module) => {
+    const mpegts = module.default;
+    // Its log lines would bypass the app's console writer; its errors arrive as events instead.
+    mpegts.LoggingControl.enableAll = false;
+    return mpegts;
+  });
+  return library;
+}
+
+const MEDIA_EVENTS = ['play', 'playing', 'pause', 'volumechange', 'resize', 'loadedmetadata', 'emptied'] as const;
+
+export class LivePlayer {
+  #video: HTMLVideoElement | null = null;
+  #player: Mpegts.Player | null = null;
+  #initialized = false;
+  #error = false;
+  #started = false;
+  #released = false;
+  #wasPlayingBeforeBackground = false;
+  #snapshot: LivePlayerSnapshot | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  /** Binds the <video> the player draws into; a React ref callback. */
+  bind = (video: HTMLVideoElement | null): void => {
+    if (video === this.#video) return;
+    if (this.#video !== null) {
+      for (const type of MEDIA_EVENTS) this.#video.removeEventListener(type, this.#changed);
+    }
+    this.#video = video;
+    if (video !== null) {
+      for (const type of MEDIA_EVENTS) video.addEventListener(type, this.#changed);
+    }
+  };
+
+  /** The bound <video>, for the full-screen view and tests. */
+  get video(): HTMLVideoElement | null {
+    return this.#video;
+  }
+
+  /**
+   * Starts playing `url` into the bound <video> and completes once the first frame's size is known.
+   * Fails when the device has no Media Source Extensions, the stream cannot be fetched, or its
+   * format cannot be read. Runs once; a released player never completes.
+   */
+  async initialize(url: string): Promise<void> {
+    if (this.#started) throw new Error('The player has been initialised already');
+    this.#started = true;
+    const video = this.#video;
+    if (video === null) throw new Error('The player has no video element');
+    const mpegts = await loadLibrary();
+    if (this.#released) return never();
+    if (!mpegts.getFeatureList().mseLivePlayback) {
+      throw new PlayerError('This device cannot play live FLV video (no Media Source Extensions)');
+    }
+    const player = mpegts.createPlayer({ type: 'flv', isLive: true, url }, PLAYER_CONFIG);
+    this.#player = player;
+    const ready = new Promise<void>((resolve, reject) => {
+      const settle = (): void => {
+        video.removeEventListener('loadedmetadata', onMetadata);
+        video.removeEventListener('error', onMediaError);
+        player.off(mpegts.Events.ERROR, onPlayerError);
+      };
+      const onMetadata = (): void => {
+        settle();
+        resolve();
+      };
+      const onMediaError = (): void => {
+        settle();
+        reject(mediaError(video));
+      };
+      const onPlayerError = (type: string, detail: string, info?: { msg?: string }): void => {
+        settle();
+        reject(new PlayerError(describe(url, type, detail, info)));
+      };
+      video.addEventListener('loadedmetadata', onMetadata);
+      video.addEventListener('error', onMediaError);
+      player.on(mpegts.Events.ERROR, onPlayerError);
+    });
+    player.attachMediaElement(video);
+    player.load();
+    await ready;
+    if (this.#released) return never();
+    player.on(mpegts.Events.ERROR, this.#onError);
+    video.addEventListener('error', this.#onError);
+    this.#initialized = true;
+    this.#changed();
+  }
+
+  /** Asks the video to play; fails when the browser refuses (for example autoplay rules). */
+  play(): Promise<void> {
+    const video = this.#video;
+    if (video === null || this.#released) return Promise.resolve();
+    return video.play();
+  }
+
+  pause(): void {
+    this.#video?.pause();
+  }
+
+  setMuted(muted: boolean): void {
+    if (this.#video !== null) this.#video.muted = muted;
+  }
+
+  /** The app went to the background: pause, remembering whether it was playing. */
+  enterBackground(): void {
+    const video = this.#video;
+    if (video === null || this.#released) return;
+    this.#wasPlayingBeforeBackground = !video.paused;
+    video.pause();
+  }
+
+  /** The app is back: play again if it was playing when it left. */
+  leaveBackground(): void {
+    if (!this.#wasPlayingBeforeBackground || this.#released) return;
+    this.#wasPlayingBeforeBackground = false;
+    this.play().catch(() => undefined);
+  }
+
+  /** Stops the video and frees the player and its connection. */
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    const player = this.#player;
+    this.#player = null;
+    const video = this.#video;
+    if (player !== null) {
+      try {
+        player.pause();
+        player.unload();
+        player.detachMediaElement();
+      } finally {
+        player.destroy();
+      }
+    }
+    if (video !== null) {
+      video.removeEventListener('error', this.#onError);
+      video.removeAttribute('src');
+      video.load();
+    }
+    this.bind(null);
+    this.#listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): LivePlayerSnapshot => {
+    if (this.#snapshot === null) {
+      const video = this.#video;
+      this.#snapshot = Object.freeze({
+        initialized: this.#initialized,
+        error: this.#error,
+        playing: video !== null && !video.paused && !video.ended,
+        muted: video?.muted ?? false,
+        videoWidth: video?.videoWidth ?? 0,
+        videoHeight: video?.videoHeight ?? 0,
+      });
+    }
+    return this.#snapshot;
+  };
+
+  readonly #onError = (): void => {
+    if (this.#released || this.#error) return;
+    this.#error = true;
+    this.#changed();
+  };
+
+  readonly #changed = (): void => {
+    this.#snapshot = null;
+    for (const listener of [...this.#listeners]) listener();
+  };
+}
+
+function never(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+function describe(url: string, type: string, detail: string, info?: { msg?: string; code?: number }): string {
+  const message = info?.msg ? `: ${info.msg}` : '';
+  return `Cannot play ${url} (${type}, ${detail}${message})`;
+}
+
+function mediaError(video: HTMLVideoElement): PlayerError {
+  const error = video.error;
+  return new PlayerError(`The video cannot be played (media error ${error?.code ?? '?'}${error?.message ? `: ${error.message}` : ''})`);
+}

@@ -1,0 +1,91 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, contract, expand, volumeHigh, volumeMute } from 'ionicons/icons';
+import { memo, useEffect, useSyncExternalStore, type MouseEvent } from 'react';
+import type { LivePlayer } from './live_player';
+import type { PlayerOverlay } from './player_overlay';
+
+export interface PlayerViewProps {
+  readonly player: LivePlayer;
+  readonly overlay: PlayerOverlay;
+}
+
+/** Ionic's back-button event: handlers register with a priority; the highest runs. */
+interface BackButtonEvent extends Event {
+  readonly detail: { register(priority: number, handler: () => void): void };
+}
+
+/**
+ * The 16:9 video box with its controls overlay. It takes only the page's two long-lived controllers
+ * as props, so the page's redraws (chat traffic) never redraw it and its <video> lives as long as
+ * the page.
+ */
+export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerViewProps) {
+  const video = useSyncExternalStore(player.subscribe, player.getSnapshot);
+  const { controlsVisible, fullScreen } = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
+
+  // In full screen, the system back leaves the full-screen view before it leaves the page; so does
+  // the browser's own way out of full screen (Escape).
+  useEffect(() => {
+    if (!fullScreen) return;
+    const onBack = (event: Event): void => {
+      (event as BackButtonEvent).detail.register(110, () => overlay.leaveFullScreen());
+    };
+    let sawDocumentFullScreen = document.fullscreenElement !== null;
+    const onDocumentFullScreen = (): void => {
+      if (document.fullscreenElement !== null) sawDocumentFullScreen = true;
+      else if (sawDocumentFullScreen) overlay.leaveFullScreen();
+    };
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('fullscreenchange', onDocumentFullScreen);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('fullscreenchange', onDocumentFullScreen);
+    };
+  }, [fullScreen, overlay]);
+
+  const onControl = (action: () => void) => (event: MouseEvent) => {
+    event.stopPropagation();
+    action();
+  };
+
+  const showControls = video.initialized && !video.error;
+  return (
+    <div
+      className={`velk-video${fullScreen ? ' is-fullscreen' : ''}${video.initialized ? ' is-ready' : ''}`}
+      onClick={() => overlay.tapVideo()}
+      data-testid="video-box"
+    >
+      <video ref={player.bind} className="velk-video__media" playsInline disablePictureInPicture />
+      {video.initialized ? null : (
+        <IonSpinner name="circular" className="velk-video__spinner" aria-label="Loading video" />
+      )}
+      {video.initialized && video.error ? (
+        <IonIcon icon={alertCircle} className="velk-video__error" role="img" aria-label="Playback error" />
+      ) : null}
+      {showControls ? (
+        <div className={`velk-video__bar${controlsVisible ? ' is-visible' : ''}`} aria-hidden={!controlsVisible}>
+          <span className="velk-video__live">LIVE</span>
+          <span className="velk-video__spacer" />
+          <button
+            type="button"
+            className="velk-video__button"
+            aria-label={video.muted ? 'Unmute' : 'Mute'}
+            tabIndex={controlsVisible ? 0 : -1}
+            onClick={onControl(() => overlay.toggleMute())}
+          >
+            <IonIcon icon={video.muted ? volumeMute : volumeHigh} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="velk-video__button"
+            aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
+            tabIndex={controlsVisible ? 0 : -1}
+            onClick={onControl(() => overlay.toggleFullScreen())}
+          >
+            <IonIcon icon={fullScreen ? contract : expand} aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+});
