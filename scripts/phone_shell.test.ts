@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -31,13 +39,15 @@ describe('the Android trust step', () => {
 
   it('adds a debug CA for debuggable builds only', () => {
     const xml = androidTrustFiles(pem, pem)['xml/network_security_config.xml'];
-    expect(xml).toMatch(/<debug-overrides>\s*<trust-anchors>\s*<certificates src="@raw\/debug_ca" \/>/);
+    expect(xml).toMatch(
+      /<debug-overrides>\s*<trust-anchors>\s*<certificates src="@raw\/debug_ca" \/>/,
+    );
   });
 
   it('refuses a certificate asset that is not a PEM certificate', () => {
-    expect(() => androidTrustFiles('-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n')).toThrow(
-      /not a PEM certificate/,
-    );
+    expect(() =>
+      androidTrustFiles('-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n'),
+    ).toThrow(/not a PEM certificate/);
   });
 
   it('is what the committed manifest uses', () => {
@@ -48,7 +58,8 @@ describe('the Android trust step', () => {
 
 describe('the iOS version', () => {
   it('replaces MARKETING_VERSION in every build configuration', () => {
-    const project = 'a = 1;\n\t\t\t\tMARKETING_VERSION = 1.0;\nb;\n\t\t\t\tMARKETING_VERSION = 1.0;\n';
+    const project =
+      'a = 1;\n\t\t\t\tMARKETING_VERSION = 1.0;\nb;\n\t\t\t\tMARKETING_VERSION = 1.0;\n';
     expect(withMarketingVersion(project, '0.2.0')).toBe(
       'a = 1;\n\t\t\t\tMARKETING_VERSION = 0.2.0;\nb;\n\t\t\t\tMARKETING_VERSION = 0.2.0;\n',
     );
@@ -62,7 +73,14 @@ describe('npx cap copy on a copy of the project', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'velkcast-cap-'));
-    for (const entry of ['package.json', 'capacitor.config.ts', 'scripts', 'assets', 'android', 'ios']) {
+    for (const entry of [
+      'package.json',
+      'capacitor.config.ts',
+      'scripts',
+      'assets',
+      'android',
+      'ios',
+    ]) {
       cpSync(join(root, entry), join(work, entry), { recursive: true });
     }
     symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
@@ -70,10 +88,16 @@ describe('npx cap copy on a copy of the project', () => {
     // delivered assets under their bundle names.
     const dist = join(work, config.webDir ?? 'dist');
     mkdirSync(join(dist, 'static'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><script src="/static/main.js"></script>');
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><script src="/static/main.js"></script>',
+    );
     writeFileSync(join(dist, 'static/main.js'), 'console.log(1)');
     cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
-    writeFileSync(join(work, 'ios/App/App.xcodeproj/project.pbxproj'), 'MARKETING_VERSION = 9.9;\n');
+    writeFileSync(
+      join(work, 'ios/App/App.xcodeproj/project.pbxproj'),
+      'MARKETING_VERSION = 9.9;\n',
+    );
     await run(process.execPath, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'copy'], {
       cwd: work,
       env: { ...process.env, CI: '1', CAPACITOR_TELEMETRY: 'false' },
@@ -107,9 +131,14 @@ describe('npx cap copy on a copy of the project', () => {
 
   it('keeps the native cookie handling and fetch patching off in the copied config', () => {
     for (const dir of ['android/app/src/main/assets', 'ios/App/App']) {
-      const copied = JSON.parse(readFileSync(join(work, dir, 'capacitor.config.json'), 'utf8')) as typeof config;
+      const copied = JSON.parse(
+        readFileSync(join(work, dir, 'capacitor.config.json'), 'utf8'),
+      ) as typeof config;
       expect(copied.appName).toBe('Velkcast ALPHA');
-      expect(copied.plugins).toMatchObject({ CapacitorHttp: { enabled: false }, CapacitorCookies: { enabled: false } });
+      expect(copied.plugins).toMatchObject({
+        CapacitorHttp: { enabled: false },
+        CapacitorCookies: { enabled: false },
+      });
     }
   });
 
@@ -125,9 +154,18 @@ describe('the shells', () => {
   // Capacitor's own WebView set-up is what lets live video start without a tap; the Android
   // shell sets it again, the iOS shell relies on it.
   it.each([
-    ['@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java', 'setMediaPlaybackRequiresUserGesture(false)'],
-    ['@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift', 'allowsInlineMediaPlayback = true'],
-    ['@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift', 'mediaTypesRequiringUserActionForPlayback = []'],
+    [
+      '@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java',
+      'setMediaPlaybackRequiresUserGesture(false)',
+    ],
+    [
+      '@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift',
+      'allowsInlineMediaPlayback = true',
+    ],
+    [
+      '@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift',
+      'mediaTypesRequiringUserActionForPlayback = []',
+    ],
   ])('%s sets %s', (file, line) => {
     expect(readFileSync(join(root, 'node_modules', file), 'utf8')).toContain(line);
   });

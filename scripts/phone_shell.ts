@@ -100,11 +100,16 @@ export function nativeProjectProblems(root: string, webDir = join(root, 'dist'))
   const problems: string[] = [];
   const same = (a: string, b: string, what: string): void => {
     if (!existsSync(a)) problems.push(`${what} is missing: ${a}`);
-    else if (!existsSync(b) || !readFileSync(a).equals(readFileSync(b))) problems.push(`${what} is out of date: ${a}`);
+    else if (!existsSync(b) || !readFileSync(a).equals(readFileSync(b)))
+      problems.push(`${what} is out of date: ${a}`);
   };
   for (const [platform, dir] of Object.entries(NATIVE_WEB_DIRS)) {
     same(join(root, dir, 'index.html'), join(webDir, 'index.html'), `${platform} web build`);
-    same(join(root, dir, CERTIFICATE_ASSET), join(root, CERTIFICATE_ASSET), `${platform} certificate asset`);
+    same(
+      join(root, dir, CERTIFICATE_ASSET),
+      join(root, CERTIFICATE_ASSET),
+      `${platform} certificate asset`,
+    );
   }
   const res = join(root, 'android/app/src/main/res');
   const expected = androidTrustFiles(readFileSync(join(root, CERTIFICATE_ASSET), 'utf8'));
@@ -124,7 +129,8 @@ function main(): void {
   const webDir = process.env.CAPACITOR_WEB_DIR ?? join(root, 'dist');
   if (platform === 'check') {
     const problems = nativeProjectProblems(root, webDir);
-    if (problems.length > 0) throw new Error(`the native projects are not ready:\n  ${problems.join('\n  ')}`);
+    if (problems.length > 0)
+      throw new Error(`the native projects are not ready:\n  ${problems.join('\n  ')}`);
     return;
   }
   // The web platform has nothing native to prepare.
@@ -133,7 +139,9 @@ function main(): void {
     throw new Error(`Unknown platform "${platform ?? ''}": expected android or ios`);
   }
   if (!existsSync(join(webDir, CERTIFICATE_ASSET))) {
-    throw new Error(`The web build in ${webDir} lacks ${CERTIFICATE_ASSET}; run npm run build first`);
+    throw new Error(
+      `The web build in ${webDir} lacks ${CERTIFICATE_ASSET}; run npm run build first`,
+    );
   }
   if (platform === 'android') {
     const pem = readFileSync(join(root, CERTIFICATE_ASSET), 'utf8');

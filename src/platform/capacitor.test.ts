@@ -21,12 +21,18 @@ const deliveredPem = readFileSync(join(root, 'assets/ca/lets-encrypt-r3.pem'));
 /** CapacitorHttp.request: records each call and answers with the next scripted outcome. */
 class FakeHttp {
   readonly calls: HttpOptions[] = [];
-  constructor(private readonly outcome: Partial<HttpResponse> & { error?: boolean } | Error) {}
+  constructor(private readonly outcome: (Partial<HttpResponse> & { error?: boolean }) | Error) {}
 
   request(options: HttpOptions): Promise<HttpResponse> {
     this.calls.push(options);
     if (this.outcome instanceof Error) return Promise.reject(this.outcome);
-    return Promise.resolve({ status: 200, headers: {}, url: options.url, data: '', ...this.outcome });
+    return Promise.resolve({
+      status: 200,
+      headers: {},
+      url: options.url,
+      data: '',
+      ...this.outcome,
+    });
   }
 }
 
@@ -54,27 +60,34 @@ class FakeFilesystem {
 
   readFile(options: { path: string; directory?: string }) {
     const data = this.files.get(this.key(options));
-    if (data === undefined) return Promise.reject(pluginError("'readFile' failed because file does not exist.", 'OS-PLUG-FILE-0008'));
+    if (data === undefined)
+      return Promise.reject(
+        pluginError("'readFile' failed because file does not exist.", 'OS-PLUG-FILE-0008'),
+      );
     return Promise.resolve({ data });
   }
 
   writeFile(options: { path: string; data: string | Blob; directory?: string }) {
     const path = this.key(options);
-    if (!this.parentExists(path)) return Promise.reject(pluginError('Missing parent directory', 'OS-PLUG-FILE-0011'));
+    if (!this.parentExists(path))
+      return Promise.reject(pluginError('Missing parent directory', 'OS-PLUG-FILE-0011'));
     this.files.set(path, String(options.data));
     return Promise.resolve({ uri: `file:///data/${path}` });
   }
 
   deleteFile(options: { path: string; directory?: string }) {
     if (!this.files.delete(this.key(options))) {
-      return Promise.reject(pluginError("'deleteFile' failed because file does not exist.", 'OS-PLUG-FILE-0008'));
+      return Promise.reject(
+        pluginError("'deleteFile' failed because file does not exist.", 'OS-PLUG-FILE-0008'),
+      );
     }
     return Promise.resolve();
   }
 
   mkdir(options: { path: string; directory?: string; recursive?: boolean }) {
     const path = this.key(options);
-    if (this.dirs.has(path)) return Promise.reject(pluginError('Directory already exists', 'OS-PLUG-FILE-0010'));
+    if (this.dirs.has(path))
+      return Promise.reject(pluginError('Directory already exists', 'OS-PLUG-FILE-0010'));
     const parts = path.split('/');
     for (let i = 1; i <= parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
     return Promise.resolve();
@@ -82,7 +95,8 @@ class FakeFilesystem {
 
   rename(options: { from: string; to: string; directory?: string }) {
     const data = this.files.get(options.from);
-    if (data === undefined) return Promise.reject(pluginError('does not exist', 'OS-PLUG-FILE-0008'));
+    if (data === undefined)
+      return Promise.reject(pluginError('does not exist', 'OS-PLUG-FILE-0008'));
     if (this.refuseExistingTarget && this.files.has(options.to)) {
       return Promise.reject(pluginError('The file already exists', 'OS-PLUG-FILE-0013'));
     }
@@ -105,16 +119,27 @@ class FakeEvents {
   }
 
   emit(eventName: string, data?: unknown): void {
-    for (const listener of this.listeners.get(eventName) ?? []) (listener as (d: unknown) => void)(data);
+    for (const listener of this.listeners.get(eventName) ?? [])
+      (listener as (d: unknown) => void)(data);
   }
 }
 
 class FakeApp extends FakeEvents {
+  minimized = 0;
   constructor(private readonly version: string) {
     super();
   }
+  minimizeApp() {
+    this.minimized++;
+    return Promise.resolve();
+  }
   getInfo() {
-    return Promise.resolve({ name: 'Velkcast ALPHA', id: 'com.velkcast.alpha', build: '1', version: this.version });
+    return Promise.resolve({
+      name: 'Velkcast ALPHA',
+      id: 'com.velkcast.alpha',
+      build: '1',
+      version: this.version,
+    });
   }
 }
 
@@ -146,6 +171,7 @@ function phone(os: PhoneOs, overrides: CapacitorPlatformOptions = {}) {
     app,
     keyboard: keyboard as unknown as CapacitorPlatformOptions['keyboard'],
     window: { addEventListener: () => undefined, removeEventListener: () => undefined },
+    document: new EventTarget(),
     ...rec,
     ...overrides,
   });
@@ -174,7 +200,10 @@ describe('splitSetCookie', () => {
     ],
     [
       'sess=x; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly, id=7; Expires=Wednesday, 21-Oct-26 07:28:00 GMT; Secure',
-      ['sess=x; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly', 'id=7; Expires=Wednesday, 21-Oct-26 07:28:00 GMT; Secure'],
+      [
+        'sess=x; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly',
+        'id=7; Expires=Wednesday, 21-Oct-26 07:28:00 GMT; Secure',
+      ],
     ],
     // A comma inside a value, not followed by a name and "=", stays in the cookie.
     ['list=a,b; Path=/, t=1', ['list=a,b; Path=/', 't=1']],
@@ -220,7 +249,10 @@ describe('transport', () => {
   it('gives iOS, whose one idle timer covers every phase, the longest limit', async () => {
     const http = new FakeHttp({});
     const { platform } = phone('ios', { http });
-    await platform.transport.exchange({ ...get(), timeouts: { connectMs: 1000, sendMs: 2000, receiveMs: 3000 } });
+    await platform.transport.exchange({
+      ...get(),
+      timeouts: { connectMs: 1000, sendMs: 2000, receiveMs: 3000 },
+    });
     expect(http.calls[0].connectTimeout).toBe(3000);
     expect(http.calls[0].data).toBeUndefined();
   });
@@ -253,7 +285,9 @@ describe('transport', () => {
       headers: { Location: 'https://site.test/', 'Set-Cookie': 'sess=abc; Path=/' },
       data: Buffer.from('moved').toString('base64'),
     });
-    const response = await phone('ios', { http }).platform.transport.exchange(get('https://site.test/login'));
+    const response = await phone('ios', { http }).platform.transport.exchange(
+      get('https://site.test/login'),
+    );
     expect(response.status).toBe(302);
     expect(response.headers).toEqual([
       ['location', 'https://site.test/'],
@@ -263,26 +297,65 @@ describe('transport', () => {
   });
 
   it.each([
-    ['a JSON body the native layer parsed', 'android', { headers: { 'Content-Type': 'application/json' }, data: { a: [1, 'é'] } }, '{"a":[1,"é"]}'],
-    ['a JSON body that did not parse', 'ios', { headers: { 'content-type': 'application/json' }, data: 'not json' }, 'not json'],
-    ['an Android error body read as text', 'android', { status: 404, error: true, headers: { 'Content-Type': 'text/html' }, data: '<h1>é</h1>' }, '<h1>é</h1>'],
+    [
+      'a JSON body the native layer parsed',
+      'android',
+      { headers: { 'Content-Type': 'application/json' }, data: { a: [1, 'é'] } },
+      '{"a":[1,"é"]}',
+    ],
+    [
+      'a JSON body that did not parse',
+      'ios',
+      { headers: { 'content-type': 'application/json' }, data: 'not json' },
+      'not json',
+    ],
+    [
+      'an Android error body read as text',
+      'android',
+      { status: 404, error: true, headers: { 'Content-Type': 'text/html' }, data: '<h1>é</h1>' },
+      '<h1>é</h1>',
+    ],
     ['an empty iOS body', 'ios', { headers: {}, data: undefined }, ''],
   ] as const)('yields the bytes of %s', async (_name, os, outcome, text) => {
-    const response = await phone(os, { http: new FakeHttp(outcome) }).platform.transport.exchange(get());
+    const response = await phone(os, { http: new FakeHttp(outcome) }).platform.transport.exchange(
+      get(),
+    );
     expect(new TextDecoder().decode(response.body)).toBe(text);
   });
 
   it.each([
-    ['android', 'SocketTimeoutException', 'failed to connect to site.test/10.0.0.1 (port 443) from /10.0.0.2 (port 4711) after 10000ms', 'connectTimeout'],
+    [
+      'android',
+      'SocketTimeoutException',
+      'failed to connect to site.test/10.0.0.1 (port 443) from /10.0.0.2 (port 4711) after 10000ms',
+      'connectTimeout',
+    ],
     ['android', 'SocketTimeoutException', 'timeout', 'receiveTimeout'],
     ['android', 'SocketTimeoutException', 'Read timed out', 'receiveTimeout'],
-    ['android', 'ConnectException', 'failed to connect to site.test/10.0.0.1 (port 443): ECONNREFUSED', 'network'],
-    ['android', 'SSLHandshakeException', 'Trust anchor for certification path not found.', 'network'],
+    [
+      'android',
+      'ConnectException',
+      'failed to connect to site.test/10.0.0.1 (port 443): ECONNREFUSED',
+      'network',
+    ],
+    [
+      'android',
+      'SSLHandshakeException',
+      'Trust anchor for certification path not found.',
+      'network',
+    ],
     ['ios', 'NSURLErrorDomain', 'The request timed out.', 'connectTimeout'],
-    ['ios', 'NSURLErrorDomain', 'A server with the specified hostname could not be found.', 'network'],
+    [
+      'ios',
+      'NSURLErrorDomain',
+      'A server with the specified hostname could not be found.',
+      'network',
+    ],
   ] as const)('maps %s %s "%s" to %s', async (os, code, message, kind) => {
     const http = new FakeHttp(pluginError(message, code));
-    const failure = await phone(os, { http }).platform.transport.exchange(get()).catch((e: unknown) => e);
+    const failure = await phone(os, { http })
+      .platform.transport.exchange(get())
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
     expect(failure).toMatchObject({ kind, cause: { code } });
     expect((failure as Error).message).toContain(message);
@@ -292,7 +365,9 @@ describe('transport', () => {
   it('refuses a body without a content type, which the native layers would drop', async () => {
     const http = new FakeHttp({});
     const request: RawRequest = { ...get(), method: 'POST', body: new Uint8Array([1]) };
-    await expect(phone('android', { http }).platform.transport.exchange(request)).rejects.toBeInstanceOf(TransportError);
+    await expect(
+      phone('android', { http }).platform.transport.exchange(request),
+    ).rejects.toBeInstanceOf(TransportError);
     expect(http.calls).toHaveLength(0);
   });
 });
@@ -308,7 +383,10 @@ describe('files', () => {
     await platform.files.writeText(`${dir}/.index`, '["a"]');
     await platform.files.writeText(`${dir}/.index`, '["a","b"]');
     expect(await platform.files.readText(`${dir}/.index`)).toBe('["a","b"]');
-    expect(filesystem.renames.map(([, to]) => to)).toEqual(['.cookies/ie0_ps1/.index', '.cookies/ie0_ps1/.index']);
+    expect(filesystem.renames.map(([, to]) => to)).toEqual([
+      '.cookies/ie0_ps1/.index',
+      '.cookies/ie0_ps1/.index',
+    ]);
     expect(filesystem.renames[0][0]).toMatch(/^\.cookies\/ie0_ps1\/\.index\..+\.tmp$/);
     expect([...filesystem.files.keys()]).toEqual(['.cookies/ie0_ps1/.index']);
     // Android's Directory.Documents is the shared public folder; the cookies stay private.
@@ -335,16 +413,23 @@ describe('files', () => {
     expect(filesystem.files.size).toBe(0);
   });
 
-  it.each(['/etc/passwd', '/documents/../x', '/documents/a/./b', 'documents/x'])('refuses the path %s', async (path) => {
-    const { platform } = phone('android');
-    await expect(platform.files.readText(path)).rejects.toThrow(/outside the documents directory/);
-  });
+  it.each(['/etc/passwd', '/documents/../x', '/documents/a/./b', 'documents/x'])(
+    'refuses the path %s',
+    async (path) => {
+      const { platform } = phone('android');
+      await expect(platform.files.readText(path)).rejects.toThrow(
+        /outside the documents directory/,
+      );
+    },
+  );
 });
 
 describe('trust', () => {
   it('accepts the delivered certificate', async () => {
     expect(parsePemCertificates(deliveredPem)[0].length).toBeGreaterThan(1000);
-    await expect(phone('android').platform.addTrustedCertificate(deliveredPem)).resolves.toBeUndefined();
+    await expect(
+      phone('android').platform.addTrustedCertificate(deliveredPem),
+    ).resolves.toBeUndefined();
   });
 
   const text = deliveredPem.toString('utf8');
@@ -418,6 +503,36 @@ describe('screen services', () => {
   });
 });
 
+describe('hardware back button', () => {
+  /** Raises Ionic's ionBackButton as Ionic does and runs the handler it would pick. */
+  function pressBack(doc: EventTarget): void {
+    const handlers: Array<{ priority: number; handler: (next: () => void) => unknown }> = [];
+    doc.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => unknown) =>
+            handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
+  }
+
+  it('takes the back button from the App plugin and backgrounds the app when Ionic has nothing to close', () => {
+    const doc = new EventTarget();
+    const { app } = phone('android', { document: doc });
+    expect(app.listeners.get('backButton')?.size).toBe(1);
+    pressBack(doc);
+    expect(app.minimized).toBe(1);
+    // A page or dialog registers above the last resort and handles the press itself.
+    doc.addEventListener('ionBackButton', (e) =>
+      (e as CustomEvent).detail.register(0, () => undefined),
+    );
+    pressBack(doc);
+    expect(app.minimized).toBe(1);
+  });
+});
+
 describe('package and bundle', () => {
   it.each([
     ['0.1.0', '0.1.0'],
@@ -432,10 +547,16 @@ describe('package and bundle', () => {
     const fetchAsset = (url: string) => {
       asked.push(url);
       const found = url === '/assets/ca/lets-encrypt-r3.pem';
-      return Promise.resolve(new Response(found ? new Uint8Array(deliveredPem) : 'missing', { status: found ? 200 : 404 }));
+      return Promise.resolve(
+        new Response(found ? new Uint8Array(deliveredPem) : 'missing', {
+          status: found ? 200 : 404,
+        }),
+      );
     };
     const { platform } = phone('ios', { fetchAsset });
-    expect(Buffer.from(await platform.readAsset('assets/ca/lets-encrypt-r3.pem')).equals(deliveredPem)).toBe(true);
+    expect(
+      Buffer.from(await platform.readAsset('assets/ca/lets-encrypt-r3.pem')).equals(deliveredPem),
+    ).toBe(true);
     await expect(platform.readAsset('assets/images/none.png')).rejects.toThrow(/HTTP 404/);
     expect(asked).toEqual(['/assets/ca/lets-encrypt-r3.pem', '/assets/images/none.png']);
   });

@@ -60,7 +60,10 @@ export interface KeyboardEvents {
     eventName: 'keyboardWillShow' | 'keyboardDidShow',
     listener: (info: KeyboardInfo) => void,
   ): Promise<PluginListenerHandle>;
-  addListener(eventName: 'keyboardWillHide' | 'keyboardDidHide', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'keyboardWillHide' | 'keyboardDidHide',
+    listener: () => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** The window events that change the page's metrics besides the keyboard. */
@@ -73,14 +76,19 @@ export interface WindowEvents {
 export interface CapacitorPlatformOptions {
   readonly os?: PhoneOs;
   readonly http?: HttpPlugin;
-  readonly filesystem?: Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'rename'>;
-  readonly app?: Pick<AppPlugin, 'getInfo' | 'addListener'>;
+  readonly filesystem?: Pick<
+    FilesystemPlugin,
+    'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'rename'
+  >;
+  readonly app?: Pick<AppPlugin, 'getInfo' | 'addListener' | 'minimizeApp'>;
   readonly keepAwake?: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
   readonly statusBar?: Pick<StatusBarPlugin, 'hide' | 'show'>;
   readonly immersiveMode?: ImmersiveModePlugin;
   readonly screenOrientation?: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
   readonly keyboard?: KeyboardEvents;
   readonly window?: WindowEvents;
+  /** Where Ionic dispatches its `ionBackButton` event (the document). */
+  readonly document?: EventTarget;
   /** Fetches a URL of the app's own bundle (the WebView serves the web directory). */
   readonly fetchAsset?: (url: string) => Promise<Response>;
   readonly connectSocket?: (url: string) => ChatSocket;
@@ -127,13 +135,17 @@ function responseHeaders(os: PhoneOs, native: Record<string, unknown> | undefine
     const name = rawName.toLowerCase();
     if (os === 'android' && ANDROID_LOCAL_HEADER.test(name)) continue;
     const value = String(rawValue);
-    if (name === 'set-cookie') for (const cookie of splitSetCookie(value)) list.push([name, cookie]);
+    if (name === 'set-cookie')
+      for (const cookie of splitSetCookie(value)) list.push([name, cookie]);
     else list.push([name, value]);
   }
   return list;
 }
 
-function headerValue(headers: Record<string, unknown> | undefined, name: string): string | undefined {
+function headerValue(
+  headers: Record<string, unknown> | undefined,
+  name: string,
+): string | undefined {
   for (const [key, value] of Object.entries(headers ?? {})) {
     if (key.toLowerCase() === name) return String(value);
   }
@@ -149,7 +161,9 @@ function responseBody(os: PhoneOs, response: HttpResponse & { error?: unknown })
   const { data } = response;
   if (data === undefined || data === null) {
     // iOS sends no data member for an empty body; a JSON `null` body would come as null too.
-    return data === null && isJsonLabelled(os, response.headers) ? encodeText('null') : new Uint8Array(0);
+    return data === null && isJsonLabelled(os, response.headers)
+      ? encodeText('null')
+      : new Uint8Array(0);
   }
   if (typeof data !== 'string') return encodeText(JSON.stringify(data));
   if ((os === 'android' && response.error === true) || isJsonLabelled(os, response.headers)) {
@@ -188,7 +202,9 @@ interface PluginError {
  * - Everything else (refused connection, unknown host, TLS failure) is a network failure.
  */
 export function transportErrorKind(os: PhoneOs, error: unknown): TransportErrorKind {
-  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as PluginError;
+  const { code, message } = (
+    typeof error === 'object' && error !== null ? error : {}
+  ) as PluginError;
   const text = typeof message === 'string' ? message : '';
   if (os === 'android') {
     if (code !== 'SocketTimeoutException') return 'network';
@@ -216,9 +232,13 @@ class CapacitorTransport implements Transport {
       response = await this.http.request(options);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      throw new TransportError(transportErrorKind(this.os, error), `${request.method} ${request.url}: ${text}`, {
-        cause: error,
-      });
+      throw new TransportError(
+        transportErrorKind(this.os, error),
+        `${request.method} ${request.url}: ${text}`,
+        {
+          cause: error,
+        },
+      );
     }
     return {
       status: response.status,
@@ -260,12 +280,19 @@ class CapacitorTransport implements Transport {
     return options;
   }
 
-  private body(request: RawRequest, headers: Record<string, string>, keys: Map<string, string>): Partial<HttpOptions> {
+  private body(
+    request: RawRequest,
+    headers: Record<string, string>,
+    keys: Map<string, string>,
+  ): Partial<HttpOptions> {
     const typeKey = keys.get('content-type');
     const type = typeKey === undefined ? '' : headers[typeKey];
     // Both native layers silently drop a body that has no content type.
     if (type === '') {
-      throw new TransportError('network', `${request.method} ${request.url}: a request body needs a content-type header`);
+      throw new TransportError(
+        'network',
+        `${request.method} ${request.url}: a request body needs a content-type header`,
+      );
     }
     const body = request.body ?? new Uint8Array(0);
     // Android writes a JSON-labelled body as the text it is given, ignoring the base64 marker.
@@ -274,9 +301,13 @@ class CapacitorTransport implements Transport {
       try {
         text = new TextDecoder('utf-8', { fatal: true }).decode(body);
       } catch (error) {
-        throw new TransportError('network', `${request.method} ${request.url}: a JSON body must be UTF-8`, {
-          cause: error,
-        });
+        throw new TransportError(
+          'network',
+          `${request.method} ${request.url}: a JSON body must be UTF-8`,
+          {
+            cause: error,
+          },
+        );
       }
       return { data: text };
     }
@@ -305,8 +336,10 @@ function hasCode(error: unknown, code: string, message: RegExp): boolean {
   return e.code === code || (typeof e.message === 'string' && message.test(e.message));
 }
 
-const isMissing = (error: unknown): boolean => hasCode(error, FILE_DOES_NOT_EXIST, /does not exist/i);
-const isExistingDirectory = (error: unknown): boolean => hasCode(error, DIRECTORY_EXISTS, /already exists/i);
+const isMissing = (error: unknown): boolean =>
+  hasCode(error, FILE_DOES_NOT_EXIST, /does not exist/i);
+const isExistingDirectory = (error: unknown): boolean =>
+  hasCode(error, DIRECTORY_EXISTS, /already exists/i);
 
 /** The path relative to the data directory; anything outside the documents root is refused. */
 export function dataPath(path: string): string {
@@ -314,8 +347,12 @@ export function dataPath(path: string): string {
   if (path !== DOCUMENTS_ROOT && !path.startsWith(prefix)) {
     throw new Error(`Path outside the documents directory: ${path}`);
   }
-  const segments = path.slice(DOCUMENTS_ROOT.length).split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '.' || s === '..')) throw new Error(`Path outside the documents directory: ${path}`);
+  const segments = path
+    .slice(DOCUMENTS_ROOT.length)
+    .split('/')
+    .filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..'))
+    throw new Error(`Path outside the documents directory: ${path}`);
   return segments.join('/');
 }
 
@@ -327,7 +364,11 @@ function createFiles(fs: NonNullable<CapacitorPlatformOptions['filesystem']>): F
 
     async readText(path) {
       try {
-        const { data } = await fs.readFile({ path: dataPath(path), directory, encoding: Encoding.UTF8 });
+        const { data } = await fs.readFile({
+          path: dataPath(path),
+          directory,
+          encoding: Encoding.UTF8,
+        });
         return typeof data === 'string' ? data : await data.text();
       } catch (error) {
         if (isMissing(error)) return null;
@@ -338,7 +379,13 @@ function createFiles(fs: NonNullable<CapacitorPlatformOptions['filesystem']>): F
     async writeText(path, text) {
       const target = dataPath(path);
       const temp = `${target}.${Date.now().toString(36)}-${(tempCounter++).toString(36)}.tmp`;
-      await fs.writeFile({ path: temp, data: text, directory, encoding: Encoding.UTF8, recursive: false });
+      await fs.writeFile({
+        path: temp,
+        data: text,
+        directory,
+        encoding: Encoding.UTF8,
+        recursive: false,
+      });
       try {
         await fs.rename({ from: temp, to: target, directory, toDirectory: directory });
         return;
@@ -350,7 +397,13 @@ function createFiles(fs: NonNullable<CapacitorPlatformOptions['filesystem']>): F
         await fs.rename({ from: temp, to: target, directory, toDirectory: directory });
       } catch {
         // The old content is gone already: keep the new one rather than nothing.
-        await fs.writeFile({ path: target, data: text, directory, encoding: Encoding.UTF8, recursive: false });
+        await fs.writeFile({
+          path: target,
+          data: text,
+          directory,
+          encoding: Encoding.UTF8,
+          recursive: false,
+        });
         await fs.deleteFile({ path: temp, directory }).catch(() => undefined);
       }
     },
@@ -438,13 +491,15 @@ const VERSION_TAG = 0xa0;
 
 function isX509(der: Uint8Array): boolean {
   const certificate = readTlv(der, 0, der.length);
-  if (certificate === null || certificate.tag !== SEQUENCE || certificate.end !== der.length) return false;
+  if (certificate === null || certificate.tag !== SEQUENCE || certificate.end !== der.length)
+    return false;
   const tbs = readTlv(der, certificate.start, certificate.end);
   if (tbs === null || tbs.tag !== SEQUENCE) return false;
   const algorithm = readTlv(der, tbs.end, certificate.end);
   if (algorithm === null || algorithm.tag !== SEQUENCE) return false;
   const signature = readTlv(der, algorithm.end, certificate.end);
-  if (signature === null || signature.tag !== BIT_STRING || signature.end !== certificate.end) return false;
+  if (signature === null || signature.tag !== BIT_STRING || signature.end !== certificate.end)
+    return false;
   // The signed part: [0] version (optional), serial, signature algorithm, issuer, validity,
   // subject, subject public key info.
   let field = readTlv(der, tbs.start, tbs.end);
@@ -535,9 +590,40 @@ function createScreenServices(p: ScreenPlugins): ScreenServices {
     },
 
     onAppActiveChange(listener) {
-      return releaseLater(p.app.addListener('appStateChange', ({ isActive }) => listener(isActive)));
+      return releaseLater(
+        p.app.addListener('appStateChange', ({ isActive }) => listener(isActive)),
+      );
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hardware back button
+
+/** The `ionBackButton` event's detail: Ionic runs the handler with the highest priority. */
+interface BackButtonDetail {
+  register(
+    priority: number,
+    handler: (processNextHandler: () => void) => Promise<unknown> | void,
+  ): void;
+}
+
+/**
+ * Hands Android's back button to Ionic and gives it a last resort. Without a `backButton`
+ * listener the App plugin only walks the WebView history (open dialogs stay, and back on the
+ * main page does nothing); with one, it raises the document's `backbutton` event, which Ionic
+ * turns into `ionBackButton`: dialogs close, the router outlet pops a page, and when nothing is
+ * left to pop the app goes to the background, as Android's own apps do.
+ */
+function handleBackButton(
+  app: NonNullable<CapacitorPlatformOptions['app']>,
+  doc: EventTarget,
+): void {
+  void app.addListener('backButton', () => undefined).catch(() => undefined);
+  doc.addEventListener('ionBackButton', (event) => {
+    const detail = (event as CustomEvent<BackButtonDetail>).detail;
+    detail.register(-1, () => app.minimizeApp());
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -566,13 +652,16 @@ function parseHtmlWithDomParser(text: string): HtmlDocument {
 export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Platform {
   const os = options.os ?? nativeOs();
   const fetchAsset = options.fetchAsset ?? ((url: string) => fetch(url, { cache: 'no-cache' }));
+  const app = options.app ?? App;
+  const doc = options.document ?? (typeof document === 'undefined' ? undefined : document);
+  if (os === 'android' && doc !== undefined) handleBackButton(app, doc);
   return {
     name: os,
     transport: new CapacitorTransport(os, options.http ?? CapacitorHttp),
     files: createFiles(options.filesystem ?? Filesystem),
     screen: createScreenServices({
       os,
-      app: options.app ?? App,
+      app,
       keepAwake: options.keepAwake ?? KeepAwake,
       statusBar: options.statusBar ?? StatusBar,
       immersiveMode: options.immersiveMode ?? registerPlugin<ImmersiveModePlugin>('ImmersiveMode'),
@@ -582,7 +671,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
     }),
 
     async versionName() {
-      const { version } = await (options.app ?? App).getInfo();
+      const { version } = await app.getInfo();
       return version === '' ? null : version;
     },
 
