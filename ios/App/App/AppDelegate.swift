@@ -14,6 +14,9 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         let cookies = HTTPCookieStorage.shared
         cookies.cookieAcceptPolicy = .never
         cookies.removeCookies(since: Date.distantPast)
+        // The same sessions would also answer a GET from URLCache.shared when the response's
+        // headers allow it; the live stream list and the login checks must always reach the site.
+        URLCache.shared = URLCache(memoryCapacity: 0, diskCapacity: 0, diskPath: nil)
         return true
     }
 
