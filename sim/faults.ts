@@ -34,6 +34,11 @@ export class Faults {
 
   /** Arms `spec` for a path (matched without query) or an endpoint name. */
   set(target: string, spec: FaultSpec): void {
+    if (!target.startsWith('/') && !(target in ENDPOINT_PATHS)) {
+      throw new RangeError(
+        `fault target must be a path or one of ${Object.keys(ENDPOINT_PATHS).join(', ')}: ${JSON.stringify(target)}`,
+      );
+    }
     checkSpec(spec);
     this.armed.set(target, { spec, remaining: spec.times ?? Infinity });
   }

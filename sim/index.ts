@@ -73,7 +73,8 @@ export async function startSimulator(options: SimOptions = {}): Promise<RunningS
   });
   if (tls) {
     server.on('tlsClientError', (err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ECONNRESET') site.problem(`TLS handshake failed: ${err.code ?? err.message}`);
+      if (err.code !== 'ECONNRESET')
+        site.problem(`TLS handshake failed: ${err.code ?? err.message}`);
     });
   }
   server.keepAliveTimeout = 5_000;

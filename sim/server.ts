@@ -42,6 +42,8 @@ const REMEMBER_SECONDS = 30 * 24 * 3600;
 const MAX_FORM_BYTES = 1 << 20;
 /** The video is sent this far ahead of real time, so a little network jitter never starves the player. */
 const VIDEO_LEAD_MS = 250;
+/** What the server keeps of each kind of received input; a long-running simulator must not grow without end. */
+const RECEIVED_KEPT = 10_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 
@@ -57,6 +59,11 @@ function completeUser(u: SimUser): Required<SimUser> {
     memberGroupId: u.memberGroupId ?? 2,
     moderator: u.moderator ?? 0,
   };
+}
+
+function keep<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > RECEIVED_KEPT) list.splice(0, list.length - RECEIVED_KEPT);
 }
 
 function httpDate(ms: number): string {
@@ -134,7 +141,7 @@ export class SimSite {
       isRoom: (name) => this.streamList.some((s) => s.streamer === name),
       streamerIcon: (room) =>
         this.streamList.find((s) => s.streamer === room)?.profileimage ?? `${room}.png`,
-      recordFrame: (f) => this.frames.push(f),
+      recordFrame: (f) => keep(this.frames, f),
       problem: (line) => this.problem(line),
       addImage: (path) => this.images.add(path),
     });
@@ -143,7 +150,7 @@ export class SimSite {
   }
 
   problem(line: string): void {
-    this.problems.push(line);
+    keep(this.problems, line);
     if (!this.opts.quiet) console.log(`[sim] ${line}`);
   }
 
@@ -199,7 +206,7 @@ export class SimSite {
       rawHeaders,
       at: Date.now(),
     };
-    this.requests.push(entry);
+    keep(this.requests, entry);
     return entry;
   }
 
@@ -481,7 +488,7 @@ export class SimSite {
     const cookies: string[] = [];
     const session = this.session(req, cookies, false);
     const entry = (outcome: ReceivedLogin['outcome']) =>
-      this.logins.push({ fields, parts, request, body, outcome });
+      keep(this.logins, { fields, parts, request, body, outcome });
 
     if (!this.sessions.useToken(session, fields.csrf_token)) {
       entry('bad-token');
