@@ -54,18 +54,21 @@ function fieldName(headers: ReadonlyArray<readonly [string, string]>): string {
 }
 
 /**
- * Splits a multipart body into its parts, in order. Values are read as UTF-8. The body must open
- * with the first delimiter, every delimiter must stand on its own line and the close delimiter must
+ * Splits a multipart body into its parts, in order. Values are read as UTF-8. Every delimiter must stand on its own line and the close delimiter must
  * be present; anything else is a `MultipartError`.
  */
 export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
   const delimiter = Buffer.from(`--${boundary}`);
   const lineDelimiter = Buffer.from(`\r\n--${boundary}`);
-  if (!body.subarray(0, delimiter.length).equals(delimiter)) {
-    throw new MultipartError('body does not start with the boundary');
+  // A preamble before the first delimiter is allowed and ignored (RFC 2046, section 5.1.1).
+  let pos: number;
+  if (body.subarray(0, delimiter.length).equals(delimiter)) pos = delimiter.length;
+  else {
+    const first = body.indexOf(lineDelimiter);
+    if (first < 0) throw new MultipartError('body holds no boundary');
+    pos = first + lineDelimiter.length;
   }
   const parts: FormPart[] = [];
-  let pos = delimiter.length;
   for (;;) {
     // After a delimiter: "--" closes the body, CRLF opens a part (transport padding allowed).
     while (body[pos] === 0x20 || body[pos] === 0x09) pos++;
