@@ -54,8 +54,9 @@ function fieldName(headers: ReadonlyArray<readonly [string, string]>): string {
 }
 
 /**
- * Splits a multipart body into its parts, in order. Values are read as UTF-8. Every delimiter must stand on its own line and the close delimiter must
- * be present; anything else is a `MultipartError`.
+ * Splits a multipart body into its parts, in order. Values are read as UTF-8. Every delimiter must
+ * stand on its own line and the close delimiter must be present; anything else is a
+ * `MultipartError`.
  */
 export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
   const delimiter = Buffer.from(`--${boundary}`);
