@@ -121,6 +121,7 @@ export class SimSite {
   onStreamsChanged: (() => void) | null = null;
 
   private streamList: SimStream[] = [];
+  private readonly liveSince = new Map<string, number>();
   private readonly users: Required<SimUser>[];
   private readonly images = new Set<string>(['img/avatars/default.png']);
   private readonly pngCache = new Map<string, Buffer>();
@@ -161,6 +162,8 @@ export class SimSite {
     }
     this.streamList = list.map((s) => ({ ...s }));
     for (const s of this.streamList) {
+      // A stream keeps the start time it had when it first went live, across later stream lists.
+      if (!this.liveSince.has(s.streamer)) this.liveSince.set(s.streamer, Date.now() - 30 * 60_000);
       this.images.add(`img/avatars/thumb/${s.profileimage ?? `${s.streamer}.png`}`);
       this.images.add(`img/banners/${s.streambanner ?? `${s.streamer}.png`}`);
     }
@@ -171,7 +174,7 @@ export class SimSite {
   }
 
   private feedEntry(s: SimStream): Record<string, unknown> {
-    const startedMs = Date.now() - 30 * 60_000;
+    const startedMs = this.liveSince.get(s.streamer) ?? Date.now();
     return {
       profileimage: s.profileimage ?? `${s.streamer}.png`,
       streamtitle: s.streamtitle === undefined ? `Live with ${s.streamer}` : s.streamtitle,
