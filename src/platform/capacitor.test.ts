@@ -316,6 +316,15 @@ describe('transport', () => {
       '<h1>é</h1>',
     ],
     ['an empty iOS body', 'ios', { headers: {}, data: undefined }, ''],
+    [
+      'an empty JSON-labelled iOS body',
+      'ios',
+      {
+        headers: { 'content-type': 'application/json', 'content-length': '0' },
+        data: "The data couldn't be read because it is missing.",
+      },
+      '',
+    ],
   ] as const)('yields the bytes of %s', async (_name, os, outcome, text) => {
     const response = await phone(os, { http: new FakeHttp(outcome) }).platform.transport.exchange(
       get(),

@@ -155,20 +155,27 @@ function headerValue(
 /**
  * The body bytes from what the plugin hands back. With `responseType: 'arraybuffer'` it is base64,
  * except where the native layers decode on their own: a body labelled JSON arrives parsed, and
- * Android reads the body of a 4xx/5xx answer as text (flagging it `error`).
+ * Android reads the body of a 4xx/5xx answer as text (flagging it `error`, its line breaks
+ * normalised to "\n").
+ *
+ * A parsed body is written back as JSON, which keeps its values but not its exact text: iOS
+ * parses into unordered dictionaries (member order is lost), JavaScript objects put integer-like
+ * member names first, and both native parsers turn 5.0 into 5 and integers beyond 2^53 into
+ * doubles. CapacitorHttp offers no way to receive a JSON-labelled body as bytes.
  */
 function responseBody(os: PhoneOs, response: HttpResponse & { error?: unknown }): Uint8Array {
   const { data } = response;
+  const json = isJsonLabelled(os, response.headers);
   if (data === undefined || data === null) {
     // iOS sends no data member for an empty body; a JSON `null` body would come as null too.
-    return data === null && isJsonLabelled(os, response.headers)
-      ? encodeText('null')
-      : new Uint8Array(0);
+    return data === null && json ? encodeText('null') : new Uint8Array(0);
   }
   if (typeof data !== 'string') return encodeText(JSON.stringify(data));
-  if ((os === 'android' && response.error === true) || isJsonLabelled(os, response.headers)) {
-    return encodeText(data);
+  if (json && headerValue(response.headers, 'content-length') === '0') {
+    // iOS hands back its parser's complaint about the empty text instead of the empty text.
+    return new Uint8Array(0);
   }
+  if ((os === 'android' && response.error === true) || json) return encodeText(data);
   return base64ToBytes(data.replace(/\s+/g, ''));
 }
 
