@@ -279,7 +279,7 @@ export class ChatHub {
     const conn: Conn = { ws, room: null, who: null };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
-    ws.on('error', () => undefined);
+    ws.on('error', (err) => this.deps.problem(`chat: socket error: ${err.message}`));
     ws.on('close', () => {
       this.conns.delete(conn);
       if (conn.room && conn.who) {

@@ -15,7 +15,7 @@ const USERS_FILE = fileURLToPath(new URL('./fixtures/users.json', import.meta.ur
 export function readUsersFile(path: string = USERS_FILE): SimUser[] {
   const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (!Array.isArray(parsed)) throw new TypeError(`${path}: expected a JSON array of accounts`);
-  return parsed.map((u: unknown, i) => {
+  const accounts = parsed.map((u: unknown, i) => {
     const o = u as Record<string, unknown>;
     if (
       typeof o !== 'object' ||
@@ -30,6 +30,12 @@ export function readUsersFile(path: string = USERS_FILE): SimUser[] {
     }
     return o as unknown as SimUser;
   });
+  const names = new Set(accounts.map((a) => a.username));
+  const ids = new Set(accounts.map((a) => a.id));
+  if (names.size !== accounts.length || ids.size !== accounts.length) {
+    throw new TypeError(`${path}: user names and ids must be unique`);
+  }
+  return accounts;
 }
 
 /** Minutes before the simulator's start at which each default stream went live. */

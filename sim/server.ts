@@ -136,6 +136,12 @@ export class SimSite {
 
   constructor(private readonly opts: SiteOptions) {
     this.users = opts.users.map(completeUser);
+    if (
+      new Set(this.users.map((u) => u.username)).size !== this.users.length ||
+      new Set(this.users.map((u) => u.id)).size !== this.users.length
+    ) {
+      throw new TypeError('simulator users need unique names and ids');
+    }
     for (const u of this.users) this.images.add(`img/avatars/${u.avatar}`);
     this.hub = new ChatHub({
       users: () => this.users,
