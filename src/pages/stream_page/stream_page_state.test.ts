@@ -5,57 +5,11 @@ import { connectNodeSocket } from '../../platform/node_socket';
 import type { SocketEnd } from '../../platform/platform';
 import { startWsServer, type TestPeer, type TestWsServer } from '../../platform/ws_test_server';
 import { CLEAR_MARKER } from './chat_frames';
-import { EASE, type CubicBezier, type ScrollPort } from './scroll_port';
+import { FakeScrollPort } from './fake_scroll_port';
+import { EASE } from './scroll_port';
 import { StreamPageState, type ChatCredentials, type Timers } from './stream_page_state';
 
 const STREAMER = 'velk_streamer';
-
-/** A scroll view whose layout the test drives: `max` is the largest offset, `position` the offset. */
-class FakeScrollPort implements ScrollPort {
-  max = 0;
-  position = 0;
-  readonly jumps: number[] = [];
-  readonly animations: Array<{ to: number; ms: number; curve: CubicBezier }> = [];
-  private readonly layouts: Array<() => void> = [];
-  private readonly listeners = new Set<() => void>();
-
-  extentAfter(): number {
-    return this.max - this.position;
-  }
-  maxScrollExtent(): number {
-    return this.max;
-  }
-  offset(): number {
-    return this.position;
-  }
-  jumpTo(offset: number): void {
-    this.jumps.push(offset);
-    this.userScroll(Math.min(offset, this.max));
-  }
-  animateTo(to: number, ms: number, curve: CubicBezier): void {
-    this.animations.push({ to, ms, curve });
-  }
-  afterNextLayout(callback: () => void): void {
-    this.layouts.push(callback);
-  }
-  onOffsetChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Lays out the next frame with a new content extent and runs what waited for it. */
-  layout(max = this.max): void {
-    this.max = max;
-    for (const callback of this.layouts.splice(0)) callback();
-  }
-  get layoutsWaiting(): number {
-    return this.layouts.length;
-  }
-  userScroll(offset: number): void {
-    this.position = offset;
-    for (const listener of this.listeners) listener();
-  }
-}
 
 /** Timers on a clock that moves only when the test says so. */
 class ManualTimers implements Timers {
@@ -116,6 +70,9 @@ function wsMessage(
 function chatMessage(fields: { id?: number; name?: string; message?: string } = {}): ChatMessage {
   return ChatMessage.fromWsJson(wsMessage(fields));
 }
+
+/** Waits for a condition that a socket event brings about. */
+const poll = <T>(read: () => T) => expect.poll(read, { interval: 2 });
 
 const taskTurn = () => new Promise<void>((resolve) => nextTask(resolve));
 
@@ -184,14 +141,14 @@ async function openPage(options: { scheduleNotice?: (flush: () => void) => void 
       for (const frame of frames) peer.socket.send(frame);
       const marker = `{"type":"sentinel-${++sentinel}"}`;
       peer.socket.send(marker);
-      await expect.poll(() => lines.includes(marker)).toBe(true);
+      await poll(() => lines.includes(marker)).toBe(true);
       // Drop the sentinel's own two lines.
       lines.splice(lines.indexOf(marker) - 1, 2);
     },
     /** Resolves the session info and waits for the connect frame, then joins the room. */
     async join(userId: number = 42) {
       session.resolve({ userId, apiKey: 'k3y' });
-      await expect.poll(() => peer.received.length).toBe(1);
+      await poll(() => peer.received.length).toBe(1);
       await page.deliver('{"type":"viewerlist","viewers":[]}');
       lines.splice(0);
       notices = 0;
@@ -206,7 +163,7 @@ describe('joining', () => {
     const page = await openPage();
     expect(page.historyAskedFor).toEqual([STREAMER]);
     page.session.resolve({ userId: 42, apiKey: 'k3y' });
-    await expect.poll(() => page.peer.received.length).toBe(1);
+    await poll(() => page.peer.received.length).toBe(1);
     expect(page.peer.received[0]).toBe(
       `{"roomId":"${STREAMER}","userId":"42","apikey":"k3y","action":"connect"}`,
     );
@@ -248,7 +205,7 @@ describe('joining', () => {
 
     // The history still arrives and is shown.
     page.history.resolve([chatMessage({ message: 'old' })]);
-    await expect.poll(() => page.state._messages.length).toBe(1);
+    await poll(() => page.state._messages.length).toBe(1);
     page.state.dispose();
     expect(page.lines).toEqual(['Error: not logged in', failure.stack, '[WS] Disconnecting...']);
   });
@@ -271,7 +228,7 @@ describe('sending', () => {
     page.state._sendMessage(text);
     const frame = `{"action":"message","roomId":"${STREAMER}","message":${messageJson},"timestamp":1700000000.123}`;
     expect(page.lines).toEqual([`[WS] Sending: '${frame}'`]);
-    await expect.poll(() => page.peer.received.length).toBe(2);
+    await poll(() => page.peer.received.length).toBe(2);
     expect(page.peer.received[1]).toBe(frame);
     expect(page.state._messages.length).toBe(0);
   });
@@ -285,7 +242,7 @@ describe('sending', () => {
     await page.join();
     page.clock.now = ms;
     page.state._sendMessage('hi');
-    await expect.poll(() => page.peer.received.length).toBe(2);
+    await poll(() => page.peer.received.length).toBe(2);
     expect(page.peer.received[1].endsWith(`,"timestamp":${stamp}}`)).toBe(true);
   });
 
@@ -296,7 +253,7 @@ describe('sending', () => {
     page.state._textController.text = 'typed';
     page.state.sendInput();
     expect(page.state._textController.text).toBe('');
-    await expect.poll(() => page.peer.received.length).toBe(2);
+    await poll(() => page.peer.received.length).toBe(2);
     expect(JSON.parse(page.peer.received[1]).message).toBe('typed');
     expect(page.lines).toHaveLength(1);
   });
@@ -412,7 +369,7 @@ describe('incoming events', () => {
     const page = await openPage();
     // Not yet joined: a bad frame must not set the joined flag either.
     page.session.resolve({ userId: 42, apiKey: 'k3y' });
-    await expect.poll(() => page.peer.received.length).toBe(1);
+    await poll(() => page.peer.received.length).toBe(1);
     page.lines.splice(0);
     const before = page.state.getSnapshot();
     await page.deliver(frame);
@@ -437,7 +394,7 @@ describe('closing', () => {
     expect(page.lines).toEqual(['[WS] Disconnecting...']);
     expect(await page.peer.closed).toBe(1001);
     await ended;
-    await expect.poll(() => page.lines).toEqual(['[WS] Disconnecting...', '[WS] Disconnected.']);
+    await poll(() => page.lines).toEqual(['[WS] Disconnecting...', '[WS] Disconnected.']);
   });
 
   it('prints nothing on closing after the server closed the connection', async () => {
@@ -446,7 +403,7 @@ describe('closing', () => {
     const ended = page.ended();
     page.peer.socket.close(1000);
     await ended;
-    await expect.poll(() => page.lines).toEqual(['[WS] Disconnected.']);
+    await poll(() => page.lines).toEqual(['[WS] Disconnected.']);
     expect(page.state._channel.closeCode).toBe(1000);
     page.state.dispose();
     expect(page.lines).toEqual(['[WS] Disconnected.']);
@@ -472,7 +429,7 @@ describe('closing', () => {
     const ended = page.ended();
     page.peer.socket.terminate();
     expect((await ended).code).toBe(1006);
-    await expect.poll(() => page.reports.length).toBe(2);
+    await poll(() => page.reports.length).toBe(2);
     expect(page.reports).toContain(failure);
     expect(page.state._connected).toBe(true);
   });
@@ -487,7 +444,7 @@ describe('scrolling', () => {
       chatMessage({ id: 2, message: 'old 1' }),
       chatMessage({ id: 3, message: CLEAR_MARKER }),
     ]);
-    await expect.poll(() => page.state._messages.length).toBe(3);
+    await poll(() => page.state._messages.length).toBe(3);
     expect(page.state._messages.toArray().map((m) => m.message)).toEqual([
       'live',
       'old 1',
@@ -499,7 +456,7 @@ describe('scrolling', () => {
 
     const short = await openPage();
     short.history.resolve([chatMessage()]);
-    await expect.poll(() => short.state._messages.length).toBe(1);
+    await poll(() => short.state._messages.length).toBe(1);
     short.scroll.layout(0);
     expect(short.scroll.jumps).toEqual([]);
   });
@@ -598,7 +555,7 @@ describe('change notices', () => {
     const flushes: Array<() => void> = [];
     const page = await openPage({ scheduleNotice: (flush) => flushes.push(flush) });
     page.session.resolve({ userId: 42, apiKey: 'k3y' });
-    await expect.poll(() => page.peer.received.length).toBe(1);
+    await poll(() => page.peer.received.length).toBe(1);
     const frames = Array.from({ length: 20 }, (_, i) => JSON.stringify(wsMessage({ id: i })));
     await page.deliver('{"type":"viewerlist"}', ...frames);
     expect(page.state._messages.length).toBe(20);
