@@ -12,7 +12,12 @@ export interface InputRowProps {
 }
 
 /** The chat input: one dense white field and, once the room is joined, the send control. */
-export const InputRow = memo(function InputRow({ text, connected, isGuest, onSend }: InputRowProps) {
+export const InputRow = memo(function InputRow({
+  text,
+  connected,
+  isGuest,
+  onSend,
+}: InputRowProps) {
   const value = useSyncExternalStore(text.subscribe, text.getSnapshot);
   const canWrite = connected && !isGuest;
   const placeholder = isGuest ? 'Guests cannot chat.' : connected ? 'Message' : 'Connecting...';

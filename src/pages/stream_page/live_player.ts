@@ -55,7 +55,15 @@ function loadLibrary(): Promise<MpegtsModule> {
   return library;
 }
 
-const MEDIA_EVENTS = ['play', 'playing', 'pause', 'volumechange', 'resize', 'loadedmetadata', 'emptied'] as const;
+const MEDIA_EVENTS = [
+  'play',
+  'playing',
+  'pause',
+  'volumechange',
+  'resize',
+  'loadedmetadata',
+  'emptied',
+] as const;
 
 export class LivePlayer {
   #video: HTMLVideoElement | null = null;
@@ -225,12 +233,19 @@ function never(): Promise<never> {
   return new Promise<never>(() => undefined);
 }
 
-function describe(url: string, type: string, detail: string, info?: { msg?: string; code?: number }): string {
+function describe(
+  url: string,
+  type: string,
+  detail: string,
+  info?: { msg?: string; code?: number },
+): string {
   const message = info?.msg ? `: ${info.msg}` : '';
   return `Cannot play ${url} (${type}, ${detail}${message})`;
 }
 
 function mediaError(video: HTMLVideoElement): PlayerError {
   const error = video.error;
-  return new PlayerError(`The video cannot be played (media error ${error?.code ?? '?'}${error?.message ? `: ${error.message}` : ''})`);
+  return new PlayerError(
+    `The video cannot be played (media error ${error?.code ?? '?'}${error?.message ? `: ${error.message}` : ''})`,
+  );
 }

@@ -124,7 +124,10 @@ export class PlayerOverlay {
   };
 
   getSnapshot = (): OverlaySnapshot => {
-    this.#snapshot ??= Object.freeze({ controlsVisible: this.#controlsVisible, fullScreen: this.#fullScreen });
+    this.#snapshot ??= Object.freeze({
+      controlsVisible: this.#controlsVisible,
+      fullScreen: this.#fullScreen,
+    });
     return this.#snapshot;
   };
 

@@ -21,7 +21,10 @@ interface BackButtonEvent extends Event {
  */
 export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerViewProps) {
   const video = useSyncExternalStore(player.subscribe, player.getSnapshot);
-  const { controlsVisible, fullScreen } = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
+  const { controlsVisible, fullScreen } = useSyncExternalStore(
+    overlay.subscribe,
+    overlay.getSnapshot,
+  );
 
   // In full screen, the system back leaves the full-screen view before it leaves the page; so does
   // the browser's own way out of full screen (Escape).
@@ -60,10 +63,18 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
         <IonSpinner name="circular" className="velk-video__spinner" aria-label="Loading video" />
       )}
       {video.initialized && video.error ? (
-        <IonIcon icon={alertCircle} className="velk-video__error" role="img" aria-label="Playback error" />
+        <IonIcon
+          icon={alertCircle}
+          className="velk-video__error"
+          role="img"
+          aria-label="Playback error"
+        />
       ) : null}
       {showControls ? (
-        <div className={`velk-video__bar${controlsVisible ? ' is-visible' : ''}`} aria-hidden={!controlsVisible}>
+        <div
+          className={`velk-video__bar${controlsVisible ? ' is-visible' : ''}`}
+          aria-hidden={!controlsVisible}
+        >
           <span className="velk-video__live">LIVE</span>
           <span className="velk-video__spacer" />
           <button
