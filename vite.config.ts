@@ -48,6 +48,11 @@ function deliveredAssets(): Plugin {
 export default defineConfig({
   plugins: [react(), deliveredAssets()],
   publicDir: false,
+  resolve: {
+    // @ionic/react-router brings its own nested copy of @ionic/react and @ionic/core; two copies
+    // would mean two routers that do not know each other's routes, and twice the bundle.
+    dedupe: ['@ionic/react', '@ionic/core', 'ionicons', 'react', 'react-dom', 'react-router', 'react-router-dom'],
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -56,5 +61,14 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every Ionic component module, and @ionic/core declares no
+        // side-effect information, so all of them would stay in the bundle. A component module
+        // only defines its element when asked (defineCustomElement), so it is safe to drop the
+        // ones no screen uses; the shared helpers keep their default treatment.
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
+    },
   },
 });

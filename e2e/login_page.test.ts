@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startAppFixture, type AppFixture, type AppSession } from './support/app_fixture';
+
+let app: AppFixture;
+let session: AppSession | null = null;
+
+beforeAll(async () => {
+  app = await startAppFixture();
+});
+afterAll(async () => {
+  await app?.close();
+});
+afterEach(async () => {
+  app.sim.control.clearFaults();
+  app.sim.control.received.clear();
+  await session?.close();
+  session = null;
+});
+
+async function openLogin(): Promise<AppSession> {
+  session = await app.openApp();
+  await session.visiblePage().locator('ion-button', { hasText: 'Login' }).first().click();
+  await session.visiblePage().locator('#login-page, ion-title:has-text("Login")').first().waitFor();
+  await session.page.locator('#login-page:not(.ion-page-hidden) ion-input').first().waitFor();
+  return session;
+}
+
+function loginPage(s: AppSession) {
+  return s.page.locator('#login-page:not(.ion-page-hidden)');
+}
+
+async function typeCredentials(s: AppSession, username: string, password: string): Promise<void> {
+  const page = loginPage(s);
+  await page.locator('ion-input[name="username"] input').fill(username);
+  await page.locator('ion-input[name="password"] input').fill(password);
+}
+
+async function inputValue(s: AppSession, name: string): Promise<string> {
+  return loginPage(s).locator(`ion-input[name="${name}"] input`).inputValue();
+}
+
+describe('login page', () => {
+  it('shows both messages for empty fields and sends nothing', async () => {
+    const s = await openLogin();
+    const page = loginPage(s);
+    expect(await s.title().textContent()).toBe('Login');
+    expect(await page.locator('img.velk-login-logo').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await s.screenshot('login_page');
+    await page.locator('ion-button', { hasText: 'Login' }).click();
+    await page.locator('ion-input.ion-invalid').nth(1).waitFor();
+    expect(await page.locator('ion-input[name="username"] .error-text').textContent()).toBe('Please enter your username.');
+    expect(await page.locator('ion-input[name="password"] .error-text').textContent()).toBe('Please enter your password.');
+    expect(await page.locator('ion-button', { hasText: 'Login' }).isVisible()).toBe(true);
+    expect(app.sim.control.received.requests.length).toBe(0);
+    await s.screenshot('login_page_empty_fields');
+  });
+
+  it('accepts a password of spaces as not empty', async () => {
+    const s = await openLogin();
+    await typeCredentials(s, 'demo', '   ');
+    await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
+    await s.page.locator('ion-alert .alert-title', { hasText: 'Login failed' }).waitFor();
+    expect(app.sim.control.received.logins.map((l) => l.fields.password)).toEqual(['   ']);
+  });
+
+  it('explains a refused login, keeps the dialog on a tap beside it, and keeps the typed texts', async () => {
+    const s = await openLogin();
+    await typeCredentials(s, 'demo', 'wrong password');
+    await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
+    const alert = s.page.locator('ion-alert');
+    await alert.locator('.alert-title', { hasText: 'Login failed' }).waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe('Please check your credentials and try again.');
+    expect(s.consoleLines).toContain('LoginFailed');
+    expect(await loginPage(s).locator('ion-spinner').count()).toBe(1);
+    await s.screenshot('login_page_failed');
+    await s.page.mouse.click(20, 200);
+    await s.page.waitForTimeout(400);
+    expect(await alert.count()).toBe(1);
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await loginPage(s).locator('ion-input[name="username"] input').waitFor();
+    expect(await inputValue(s, 'username')).toBe('demo');
+    expect(await inputValue(s, 'password')).toBe('wrong password');
+    expect(app.sim.control.received.logins.map((l) => [l.fields.username, l.outcome])).toEqual([
+      ['demo', 'wrong-credentials'],
+    ]);
+  });
+
+  it('shows the unknown-error text when the login POST is answered 500', async () => {
+    const s = await openLogin();
+    app.sim.control.fault('login', { status: 500 });
+    await typeCredentials(s, 'demo', 'velkcast-demo');
+    await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
+    const alert = s.page.locator('ion-alert');
+    await alert.locator('.alert-title', { hasText: 'Login failed' }).waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      'Unknown error. Please check internet connectivity and try again.',
+    );
+    expect(s.consoleLines.some((line) => line.startsWith('HttpClientError'))).toBe(true);
+  });
+
+  it('replaces itself by the streams page on success; back returns to the main page; the login is then checked and ended', async () => {
+    const s = await openLogin();
+    await typeCredentials(s, 'demo', 'velkcast-demo');
+    await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
+    await s.page.locator('#online-streams-page:not(.ion-page-hidden) ion-title', { hasText: /\d+ Online Streams/ }).waitFor();
+    await s.page.locator('#login-page').waitFor({ state: 'detached' });
+
+    await s.page.locator('#online-streams-page:not(.ion-page-hidden) ion-back-button').click();
+    await s.page.locator('#online-streams-page').waitFor({ state: 'detached' });
+    expect(await s.title().textContent()).toBe('Velkcast ALPHA');
+
+    const main = s.visiblePage();
+    await main.locator('ion-button', { hasText: 'Check Login' }).click();
+    await s.page.locator('ion-alert .alert-message', { hasText: 'Logged in! :)' }).waitFor();
+    expect(s.consoleLines).toContain('true');
+    await s.page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await s.page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    await main.locator('ion-button', { hasText: 'Logout' }).click();
+    await s.page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await main.locator('ion-button', { hasText: 'Logout' }).waitFor();
+    expect(s.consoleLines).toContain('logged out');
+
+    await main.locator('ion-button', { hasText: 'Check Login' }).click();
+    const message = s.page.locator('ion-alert .alert-message');
+    await message.waitFor();
+    expect(await message.textContent()).toBe('Not logged in.  :(');
+  });
+
+  it('opens no page when back was pressed while the login was running', async () => {
+    const s = await openLogin();
+    app.sim.control.fault('login', { delayMs: 800, times: 1 });
+    await typeCredentials(s, 'demo', 'velkcast-demo');
+    await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
+    await loginPage(s).locator('ion-spinner').waitFor();
+    await s.page.screenshot();
+    await loginPage(s).locator('ion-back-button').click();
+    await s.page.locator('#login-page').waitFor({ state: 'detached' });
+    await expect.poll(() => app.sim.control.received.logins.length, { timeout: 5000 }).toBe(1);
+    await s.page.waitForTimeout(500);
+    expect(await s.page.locator('#online-streams-page').count()).toBe(0);
+    expect(await s.title().textContent()).toBe('Velkcast ALPHA');
+  });
+});

@@ -1,0 +1,147 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import pkg from '../package.json' with { type: 'json' };
+import { startAppFixture, type AppFixture, type AppSession } from './support/app_fixture';
+
+let app: AppFixture;
+let session: AppSession | null = null;
+
+beforeAll(async () => {
+  app = await startAppFixture();
+});
+afterAll(async () => {
+  await app?.close();
+});
+afterEach(async () => {
+  app.sim.control.clearFaults();
+  app.sim.control.received.clear();
+  await session?.close();
+  session = null;
+});
+
+async function open(): Promise<AppSession> {
+  session = await app.openApp();
+  return session;
+}
+
+describe('main page', () => {
+  it('shows the buttons, the server choice and the version, on the green and grey theme', async () => {
+    const s = await open();
+    const main = s.visiblePage();
+    for (const label of ['Login', 'Check Login', 'Online Streams', 'Logout']) {
+      await expect(main.locator('ion-button', { hasText: label }).first().isVisible()).resolves.toBe(true);
+    }
+    expect(await main.locator('.velk-server-row > span').textContent()).toBe('Playback server:');
+    expect(await main.locator('.velk-version').textContent()).toBe(`Version: ${pkg.version}`);
+    expect(await s.page.title()).toBe('Velkcast ALPHA');
+    expect(await s.page.locator('html').getAttribute('lang')).toBe('en-US');
+    const colours = await s.page.evaluate(`(() => {
+      const page = document.querySelector('#main-page');
+      const toolbar = page.querySelector('ion-toolbar');
+      const content = page.querySelector('ion-content');
+      return {
+        toolbar: getComputedStyle(toolbar).getPropertyValue('--background').trim() || getComputedStyle(toolbar).backgroundColor,
+        content: getComputedStyle(content).getPropertyValue('--background').trim(),
+        primary: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+        mode: document.documentElement.getAttribute('mode'),
+      };
+    })()`);
+    expect(colours).toMatchObject({ content: '#242424', primary: '#4caf50', mode: 'md' });
+    await s.screenshot('main_page');
+  });
+
+  it('reports "Not logged in.  :(" for a fresh install, printing "false", with a spinner while it runs', async () => {
+    const s = await open();
+    const main = s.visiblePage();
+    app.sim.control.fault('settings', { delayMs: 700, times: 1 });
+    await main.locator('ion-button', { hasText: 'Check Login' }).click();
+    await main.locator('ion-spinner[aria-label="Checking login"]').waitFor();
+    expect(await main.locator('ion-button', { hasText: 'Check Login' }).count()).toBe(0);
+    const alert = s.page.locator('ion-alert');
+    await alert.locator('.alert-message').waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe('Not logged in.  :(');
+    expect(await alert.locator('.alert-title').count()).toBe(0);
+    expect(s.consoleLines).toContain('false');
+    // The indicator stays until the dialog is closed.
+    expect(await main.locator('ion-spinner[aria-label="Checking login"]').count()).toBe(1);
+    await s.screenshot('main_page_check_login');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await main.locator('ion-button', { hasText: 'Check Login' }).waitFor();
+    expect(app.sim.control.received.requestsTo('/settings').map((r) => r.method)).toEqual(['HEAD']);
+  });
+
+  it('shows "Login Check Failed" and prints the error with its stack when the site fails', async () => {
+    const s = await open();
+    app.sim.control.fault('settings', { status: 500 });
+    await s.visiblePage().locator('ion-button', { hasText: 'Check Login' }).click();
+    const alert = s.page.locator('ion-alert');
+    await alert.locator('.alert-title', { hasText: 'Login Check Failed' }).waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      'Unknown error. Check internet connectivity and try again.',
+    );
+    const errorLine = s.consoleLines.findIndex((line) => line.startsWith('HttpClientError'));
+    expect(errorLine).toBeGreaterThanOrEqual(0);
+    expect(s.consoleLines[errorLine + 1]).toMatch(/\n\s+at |@/);
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await s.visiblePage().locator('ion-button', { hasText: 'Check Login' }).waitFor();
+  });
+
+  it.each([
+    ['"No"', async (s: AppSession) => s.page.locator('ion-alert button', { hasText: 'No' }).click()],
+    ['a tap beside the dialog', async (s: AppSession) => s.page.mouse.click(20, 20)],
+  ])('sends nothing when the logout question is answered with %s', async (_how, answer) => {
+    const s = await open();
+    const main = s.visiblePage();
+    await main.locator('ion-button', { hasText: 'Logout' }).click();
+    const alert = s.page.locator('ion-alert');
+    await alert.locator('.alert-title', { hasText: 'Log out?' }).waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe('Are you sure you want to log out?');
+    expect(await alert.locator('button').allTextContents()).toEqual(['Yes', 'No']);
+    expect(await main.locator('ion-spinner[aria-label="Logging out"]').count()).toBe(1);
+    await answer(s);
+    await main.locator('ion-button', { hasText: 'Logout' }).waitFor();
+    expect(await s.page.locator('ion-alert').count()).toBe(0);
+    expect(app.sim.control.received.requests.length).toBe(0);
+    expect(s.consoleLines).not.toContain('logged out');
+  });
+
+  it('reports "Logout Failed" when the logout is refused', async () => {
+    const s = await open();
+    app.sim.control.fault('logout', { status: 200, body: 'no' });
+    await s.visiblePage().locator('ion-button', { hasText: 'Logout' }).click();
+    await s.page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    const failed = s.page.locator('ion-alert .alert-title', { hasText: 'Logout Failed' });
+    await failed.waitFor();
+    expect(await s.page.locator('ion-alert .alert-message').textContent()).toBe(
+      'Unknown error. Check internet connectivity and try again.',
+    );
+    expect(s.consoleLines).not.toContain('logged out');
+    await s.page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await s.visiblePage().locator('ion-button', { hasText: 'Logout' }).waitFor();
+  });
+
+  it('lists the six servers by full name in order, and a pick redraws the page with it', async () => {
+    const s = await open();
+    const main = s.visiblePage();
+    const select = main.locator('ion-select.velk-server-selector');
+    expect(await select.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('us1');
+    expect(await select.locator('.select-text').textContent()).toBe('us1 - Las Vegas');
+    await select.click();
+    const popover = s.page.locator('ion-popover.velk-server-popover');
+    await popover.locator('ion-item').first().waitFor();
+    expect((await popover.locator('ion-item').allTextContents()).map((t) => t.trim())).toEqual([
+      'eu1 - Netherlands',
+      'us1 - Las Vegas',
+      'us2 - New York',
+      'us3 - Miami',
+      'asia1 - Japan',
+      'asia2 - Singapore',
+    ]);
+    expect(await popover.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe('#3c3c3c');
+    await s.screenshot('main_page_servers');
+    await popover.locator('ion-item', { hasText: 'asia2 - Singapore' }).click();
+    await popover.waitFor({ state: 'detached' });
+    expect(await select.locator('.select-text').textContent()).toBe('asia2 - Singapore');
+    expect(await main.locator('.velk-version').textContent()).toBe(`Version: ${pkg.version}`);
+    expect(await main.locator('ion-button').count()).toBe(4);
+  });
+});

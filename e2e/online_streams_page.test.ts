@@ -1,0 +1,159 @@
+import type { CDPSession } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SimStream } from '../sim/index';
+import { startAppFixture, type AppFixture, type AppSession } from './support/app_fixture';
+
+let app: AppFixture;
+let session: AppSession | null = null;
+
+const twoStreams: SimStream[] = [
+  { streamer: 'alice', streamtitle: 'Morning coffee and a long, long chat about nothing in particular', viewers: 1 },
+  { streamer: 'bob', streamtitle: null, viewers: 1234 },
+];
+
+beforeAll(async () => {
+  app = await startAppFixture({ streams: twoStreams });
+});
+afterAll(async () => {
+  await app?.close();
+});
+afterEach(async () => {
+  app.sim.control.clearFaults();
+  app.sim.control.received.clear();
+  app.sim.control.setStreams(twoStreams);
+  await session?.close();
+  session = null;
+});
+
+const streamsPage = (s: AppSession) => s.page.locator('#online-streams-page:not(.ion-page-hidden)');
+
+async function openStreams(): Promise<AppSession> {
+  session = await app.openApp();
+  await session.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
+  await streamsPage(session).waitFor();
+  return session;
+}
+
+/** A real touch drag from the top of the list, the pull-to-refresh gesture. */
+async function pullToRefresh(s: AppSession): Promise<void> {
+  const cdp: CDPSession = await s.context.newCDPSession(s.page);
+  const x = 200;
+  const points = [150, 170, 200, 240, 290, 340, 400, 460];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: points[0] }] });
+  for (const y of points.slice(1)) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await s.page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function cardTexts(s: AppSession): Promise<string[][]> {
+  const cards = streamsPage(s).locator('ion-card.velk-stream-card');
+  const result: string[][] = [];
+  for (let i = 0; i < (await cards.count()); i++) {
+    const card = cards.nth(i);
+    result.push([
+      (await card.locator('.velk-stream-streamer').textContent()) ?? '',
+      (await card.locator('.velk-stream-title').textContent()) ?? '',
+      (await card.locator('.velk-stream-viewers').textContent()) ?? '',
+    ]);
+  }
+  return result;
+}
+
+describe('online streams page', () => {
+  it('shows the spinner and "Online Streams" while the feed is pending, then two cards in feed order', async () => {
+    app.sim.control.fault('feed', { delayMs: 800, times: 1 });
+    const s = await openStreams();
+    await streamsPage(s).locator('ion-spinner').waitFor();
+    expect(await s.title().textContent()).toBe('Online Streams');
+    await streamsPage(s).locator('ion-card').nth(1).waitFor();
+    expect(await s.title().textContent()).toBe('2 Online Streams');
+    expect(await cardTexts(s)).toEqual([
+      ['alice', twoStreams[0].streamtitle, '1 viewers'],
+      ['bob', '', '1234 viewers'],
+    ]);
+    const look = await streamsPage(s).locator('ion-card').first().evaluate(`(card) => {
+      const icon = card.querySelector('.velk-stream-icon');
+      const title = card.querySelector('.velk-stream-title');
+      const viewers = card.querySelector('.velk-stream-viewers');
+      return {
+        icon: [icon.offsetWidth, icon.offsetHeight, getComputedStyle(icon).backgroundColor],
+        card: getComputedStyle(card).backgroundColor,
+        titleColour: getComputedStyle(title).color,
+        oneLine: title.scrollHeight <= 24,
+        viewersColour: getComputedStyle(viewers).color,
+        ripple: card.querySelector('ion-ripple-effect') !== null,
+      };
+    }`);
+    expect(look).toEqual({
+      icon: [55, 55, 'rgb(36, 36, 36)'],
+      card: 'rgb(36, 36, 36)',
+      titleColour: 'rgba(255, 255, 255, 0.6)',
+      oneLine: true,
+      viewersColour: 'rgba(255, 255, 255, 0.54)',
+      ripple: true,
+    });
+    expect(await streamsPage(s).locator('ion-refresher').count()).toBe(1);
+    await s.page.waitForFunction(
+      `[...document.querySelectorAll('.velk-stream-icon img')].every((img) => img.complete && img.naturalWidth > 0)`,
+    );
+    await s.screenshot('online_streams_page');
+    expect(app.sim.control.received.requestsTo('/api/streams/getinfo.php')).toHaveLength(1);
+  });
+
+  it('shows "0 Online Streams" and "No Streams." without pull-to-refresh for an empty feed', async () => {
+    app.sim.control.setStreams([]);
+    const s = await openStreams();
+    await streamsPage(s).locator('text=No Streams.').waitFor();
+    expect(await s.title().textContent()).toBe('0 Online Streams');
+    expect(await streamsPage(s).locator('ion-refresher').count()).toBe(0);
+    await s.screenshot('online_streams_page_empty');
+  });
+
+  it.each([
+    ['an error status', { status: 500 }],
+    ['a body that is not JSON', { body: '<html>oops</html>', contentType: 'text/html' }],
+    ['a dropped connection', { drop: true }],
+  ])('shows "Online Streams" and "No Streams." when the feed fails with %s', async (_what, fault) => {
+    app.sim.control.fault('feed', fault);
+    const s = await openStreams();
+    await streamsPage(s).locator('text=No Streams.').waitFor();
+    expect(await s.title().textContent()).toBe('Online Streams');
+    expect(await streamsPage(s).locator('ion-refresher').count()).toBe(0);
+  });
+
+  it('keeps the cards when a refresh fails, and follows the feed when one succeeds', async () => {
+    const s = await openStreams();
+    await streamsPage(s).locator('ion-card').nth(1).waitFor();
+
+    app.sim.control.fault('feed', { status: 503, times: 1 });
+    await pullToRefresh(s);
+    await expect.poll(() => app.sim.control.received.requestsTo('/api/streams/getinfo.php').length).toBe(2);
+    await streamsPage(s).locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
+    expect(await s.title().textContent()).toBe('2 Online Streams');
+    expect((await cardTexts(s)).map(([name]) => name)).toEqual(['alice', 'bob']);
+
+    app.sim.control.setStreams([{ streamer: 'carol', viewers: 7 }, ...twoStreams]);
+    await pullToRefresh(s);
+    await s.title().filter({ hasText: '3 Online Streams' }).waitFor();
+    expect((await cardTexts(s)).map(([name]) => name)).toEqual(['carol', 'alice', 'bob']);
+
+    app.sim.control.setStreams([]);
+    await pullToRefresh(s);
+    await streamsPage(s).locator('text=No Streams.').waitFor();
+    expect(await s.title().textContent()).toBe('0 Online Streams');
+  });
+
+  it('builds only the cards in view for a long list', async () => {
+    app.sim.control.setStreams(Array.from({ length: 300 }, (_, i) => ({ streamer: `streamer${i}`, viewers: i })));
+    const s = await openStreams();
+    await s.title().filter({ hasText: '300 Online Streams' }).waitFor();
+    const built = await streamsPage(s).locator('ion-card').count();
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(40);
+    await streamsPage(s).locator('.velk-streams-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await streamsPage(s).locator('.velk-stream-streamer', { hasText: /^streamer299$/ }).waitFor();
+  });
+});

@@ -1,0 +1,79 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { distDir, ensureBuilt, repoRoot } from '../../host/build';
+import { startHost, type RunningHost } from '../../host/host_server';
+import { startSimulator, type RunningSim, type SimOptions } from '../../sim/index';
+import { createNodePlatform } from '../../src/platform/node';
+import { launchChromium, newPhoneContext } from './browser';
+
+/** The simulator, the desktop host in front of it, and one Chromium, for one test file. */
+export interface AppFixture {
+  readonly sim: RunningSim;
+  readonly host: RunningHost;
+  readonly browser: Browser;
+  /** Opens the app in a fresh phone context and waits for the main page. */
+  openApp(): Promise<AppSession>;
+  close(): Promise<void>;
+}
+
+export interface AppSession {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every console line the app printed, in order. */
+  readonly consoleLines: string[];
+  /** The Ionic page on top of the stack (Ionic keeps earlier pages in the DOM, hidden). */
+  visiblePage(): Locator;
+  /** The page's title in its app bar. */
+  title(): Locator;
+  /** Saves a phone-size screenshot under test-results/. */
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startAppFixture(simOptions: SimOptions = {}): Promise<AppFixture> {
+  await ensureBuilt({ log: () => undefined });
+  const sim = await startSimulator({ quiet: true, ...simOptions });
+  const host = await startHost({
+    siteUrl: sim.baseUrl,
+    distDir,
+    caPem: sim.caPem === null ? undefined : new TextEncoder().encode(sim.caPem),
+    platform: createNodePlatform({ documentsDir: null }),
+  });
+  const browser = await launchChromium();
+
+  async function openApp(): Promise<AppSession> {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await page.goto(host.url);
+    const visiblePage = (): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();
+    await visiblePage().locator('ion-title', { hasText: 'Velkcast ALPHA' }).waitFor();
+    return {
+      context,
+      page,
+      consoleLines,
+      visiblePage,
+      title: () => visiblePage().locator('ion-title'),
+      async screenshot(name) {
+        const dir = join(repoRoot, 'test-results');
+        await mkdir(dir, { recursive: true });
+        await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' });
+      },
+      close: () => context.close(),
+    };
+  }
+
+  return {
+    sim,
+    host,
+    browser,
+    openApp,
+    async close() {
+      await browser.close();
+      await host.close();
+      await sim.close();
+    },
+  };
+}

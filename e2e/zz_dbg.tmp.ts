@@ -1,0 +1,11 @@
+import { startAppFixture } from '/work/main/e2e/support/app_fixture';
+import { newPhoneContext } from '/work/main/e2e/support/browser';
+const app = await startAppFixture({ streams: [{ streamer: 'alice', streamtitle: 'Hello there' }, { streamer: 'bob', streamtitle: null }] });
+const ctx = await newPhoneContext(app.browser);
+const page = await ctx.newPage();
+page.on('console', (m) => console.log('CONSOLE', m.text()));
+page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+page.on('requestfinished', async (r) => { const resp = await r.response(); console.log('REQ', resp?.status(), r.url()); });
+await page.goto(app.host.url);
+await page.waitForTimeout(4000);
+await app.close();
