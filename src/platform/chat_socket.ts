@@ -79,6 +79,22 @@ function toFrame(data: unknown): SocketFrame {
   return new Uint8Array(0);
 }
 
+/** The only code a WHATWG socket lets a script send besides its own range 3000-4999. */
+const NORMAL_CLOSURE = 1000;
+
+/**
+ * Browsers refuse to send any protocol-defined code but 1000 (1001 "going away" among them, which
+ * only the browser itself sends when a page is left), and throw instead. The nearest code the
+ * socket allows still ends the connection cleanly.
+ */
+function closeWith(socket: WebSocketLike, code: number): void {
+  try {
+    socket.close(code);
+  } catch {
+    socket.close(NORMAL_CLOSURE);
+  }
+}
+
 class WrappedSocket implements ChatSocket {
   private socket: WebSocketLike | null = null;
   private readonly outgoing: string[] = [];
@@ -141,7 +157,7 @@ class WrappedSocket implements ChatSocket {
     const socket = this.socket;
     if (socket === null) return;
     if (socket.readyState === OPEN) {
-      socket.close(code);
+      closeWith(socket, code);
     } else {
       // Closing a WHATWG socket while it connects fails the connection (1006) instead of closing
       // it; the frames already given go out first, as they would on an open socket.
@@ -164,7 +180,7 @@ class WrappedSocket implements ChatSocket {
     const socket = this.socket as WebSocketLike;
     for (const text of this.outgoing.splice(0)) socket.send(text);
     if (this.pendingClose !== null) {
-      socket.close(this.pendingClose);
+      closeWith(socket, this.pendingClose);
       this.pendingClose = null;
     }
   }
