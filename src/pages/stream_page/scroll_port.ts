@@ -26,7 +26,10 @@ export interface ScrollPort {
   jumpTo(offset: number): void;
   /** Moves to the offset over the duration along the curve, from wherever the list is now. */
   animateTo(offset: number, durationMs: number, curve: CubicBezier): void;
-  /** Runs the callback once, after the next frame has been laid out (so new entries are measured). */
+  /**
+   * Runs the callback once, after the next frame has been laid out: after the view has drawn the
+   * changes notified so far (notices may be batched per frame) and measured the new entries.
+   */
   afterNextLayout(callback: () => void): void;
   /** Calls the listener on every change of the scroll offset, by the user or by the calls above. */
   onOffsetChange(listener: () => void): () => void;
