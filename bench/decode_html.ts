@@ -88,39 +88,45 @@ function freshLoop(): Loop {
   ) as Loop;
 }
 
-/** Best throughput over several rounds, in MB of input (UTF-16 code units / 1e6) per second. */
-function throughput(
+/** Runs `loop` over `lines` for about `ms` milliseconds; yields MB of input per second. */
+function timed(
+  loop: Loop,
   decode: (s: string) => string,
   lines: readonly string[],
-  rounds = 7,
-  roundMs = 150,
+  chars: number,
+  ms: number,
 ): number {
-  const loop = freshLoop();
-  const chars = lines.reduce((n, l) => n + l.length, 0);
-  for (let w = 0; w < 20; w++) sink += loop(decode, lines);
-  let best = 0;
-  for (let round = 0; round < rounds; round++) {
-    let passes = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    do {
-      sink += loop(decode, lines);
-      passes++;
-      elapsed = performance.now() - start;
-    } while (elapsed < roundMs);
-    best = Math.max(best, (passes * chars) / 1e6 / (elapsed / 1000));
-  }
-  return best;
+  let passes = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    sink += loop(decode, lines);
+    passes++;
+    elapsed = performance.now() - start;
+  } while (elapsed < ms);
+  return (passes * chars) / 1e6 / (elapsed / 1000);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export interface BenchResult {
   readonly name: string;
+  /** Median throughput over the rounds, MB of input per second. */
   readonly oursMBs: number;
   readonly entitiesMBs: number;
+  /** Median of the per-round ratios decodeHtml / entities (above 1: decodeHtml is faster). */
   readonly ratio: number;
 }
 
-export function runDecodeHtmlBench(): BenchResult[] {
+/**
+ * Measures both decoders in short alternating slices, so that both see the same machine load;
+ * the ratio of each pair of slices is taken, and the median of those is reported.
+ */
+export function runDecodeHtmlBench(rounds = 25, sliceMs = 40): BenchResult[] {
   const results: BenchResult[] = [];
   for (const c of cases) {
     // Same output on the benchmark texts, so the comparison measures equal work.
@@ -128,18 +134,35 @@ export function runDecodeHtmlBench(): BenchResult[] {
       if (decodeHtml(l) !== decodeHTML(l))
         throw new Error(`decoders disagree on ${JSON.stringify(l)}`);
     }
-    // Alternate the two so that neither always runs on a warmer or colder machine.
-    const entitiesMBs = throughput(decodeHTML, c.lines);
-    const oursMBs = throughput(decodeHtml, c.lines);
-    const entitiesAgain = throughput(decodeHTML, c.lines);
-    const peer = Math.max(entitiesMBs, entitiesAgain);
-    results.push({ name: c.name, oursMBs, entitiesMBs: peer, ratio: oursMBs / peer });
+    const chars = c.lines.reduce((n, l) => n + l.length, 0);
+    const ourLoop = freshLoop();
+    const peerLoop = freshLoop();
+    timed(ourLoop, decodeHtml, c.lines, chars, 200);
+    timed(peerLoop, decodeHTML, c.lines, chars, 200);
+    const ours: number[] = [];
+    const peer: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const first = round % 2 === 0;
+      const a = first ? timed(ourLoop, decodeHtml, c.lines, chars, sliceMs) : 0;
+      const b = timed(peerLoop, decodeHTML, c.lines, chars, sliceMs);
+      const o = first ? a : timed(ourLoop, decodeHtml, c.lines, chars, sliceMs);
+      ours.push(o);
+      peer.push(b);
+      ratios.push(o / b);
+    }
+    results.push({
+      name: c.name,
+      oursMBs: median(ours),
+      entitiesMBs: median(peer),
+      ratio: median(ratios),
+    });
   }
   return results;
 }
 
 export function printDecodeHtmlBench(results: readonly BenchResult[]): void {
-  console.log('decodeHtml vs entities.decodeHTML (best of 7 rounds, MB/s of input)');
+  console.log('decodeHtml vs entities.decodeHTML (median of 25 alternating rounds, MB/s of input)');
   for (const r of results) {
     console.log(
       `  ${r.name.padEnd(24)} decodeHtml ${r.oursMBs.toFixed(1).padStart(8)}   entities ${r.entitiesMBs.toFixed(1).padStart(8)}   ratio ${r.ratio.toFixed(2)}x`,

@@ -1,6 +1,52 @@
+import { characterEntities } from 'character-entities';
+import { characterEntitiesLegacy } from 'character-entities-legacy';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeHtml, namedReferenceCounts } from './decode_html';
+
+/**
+ * The decoding rules written out as plainly as possible (a scan of every name, longest first,
+ * at each ampersand), to check the fast decoder against.
+ */
+const names = [
+  ...Object.entries(characterEntities)
+    .filter(([, v]) => [...v].every((c) => c.codePointAt(0)! <= 0xffff))
+    .map(([n, v]) => [`&${n};`, v] as const),
+  ...characterEntitiesLegacy.map((n) => [`&${n}`, characterEntities[n]] as const),
+].sort((a, b) => b[0].length - a[0].length);
+
+function plainDecode(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] !== '&') {
+      out += text[i++];
+      continue;
+    }
+    const window = text.slice(i, i + 33);
+    if (window.length > 4 && window[1] === '#' && window.includes(';')) {
+      const hex = window[2] === 'x';
+      const digits = window.slice(hex ? 3 : 2, window.indexOf(';')).trim();
+      if ((hex ? /^[+-]?[0-9a-fA-F]+$/ : /^[+-]?[0-9]+$/).test(digits)) {
+        const cp = parseInt(digits, hex ? 16 : 10);
+        if (cp >= 0 && cp <= 0x10ffff && !(cp >= 0xd800 && cp <= 0xdfff)) {
+          out += String.fromCodePoint(cp);
+          i += window.indexOf(';') + 1;
+          continue;
+        }
+      }
+    }
+    const named = names.find(([n]) => window.startsWith(n));
+    if (named) {
+      out += named[1];
+      i += named[0].length;
+    } else {
+      out += '&';
+      i++;
+    }
+  }
+  return out;
+}
 
 describe('decodeHtml', () => {
   it.each([
@@ -41,6 +87,13 @@ describe('decodeHtml', () => {
     ['hex digits in a decimal reference', '&#6a;', '&#6a;'],
     ['reference after a failed one', '&#&amp;', '&#&'],
     ['mixed text', 'Tom &amp; Jerry &quot;hi&quot; &#128512;!', 'Tom & Jerry "hi" \u{1F600}!'],
+    ['a longer name past a legacy one', '&copysr; &copyx &copy', '\u2117 \u00a9x \u00a9'],
+    ['a legacy name in capitals', '&LT&GT &AMP;', '<> &'],
+    ['no legacy prefix of a partial name', '&Aacut &Aacute', '&Aacut \u00c1'],
+    ['text ending inside a name', 'x &am', 'x &am'],
+    ['a legacy name at the very end', 'x &amp', 'x &'],
+    ['a name with digits', '&frac12; &frac34 &sup2;', '\u00bd \u00be \u00b2'],
+    ['non-ASCII after the ampersand', '&é; &\u{1F600}', '&é; &\u{1F600}'],
   ])('%s', (_name, input, expected) => {
     expect(decodeHtml(input)).toBe(expected);
   });
@@ -79,6 +132,43 @@ describe('decodeHtml', () => {
         expect(typeof decodeHtml(parts.join(''))).toBe('string');
       }),
     );
+  });
+
+  it('agrees with a plain scan of the whole table, longest name first', () => {
+    const fragments = fc.oneof(
+      fc.constantFrom(...names.map(([n]) => n)),
+      fc.constantFrom(
+        '&',
+        '&#',
+        '&#x',
+        ';',
+        ' ',
+        'a',
+        'x',
+        'X',
+        '0',
+        '7',
+        'f',
+        'ZZ',
+        'é',
+        '\u{1F600}',
+        '-',
+        '+',
+        '\t',
+      ),
+      fc.string({ maxLength: 3 }),
+    );
+    const texts = fc.array(fragments, { maxLength: 30 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(decodeHtml(text)).toBe(plainDecode(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('decodes every name of the table as the table says', () => {
+    for (const [name, value] of names) expect(decodeHtml(`${name} `)).toBe(`${value} `);
   });
 
   it('leaves the text between references as it was', () => {

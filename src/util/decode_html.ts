@@ -1,83 +1,102 @@
 import { characterEntities } from 'character-entities';
 import { characterEntitiesLegacy } from 'character-entities-legacy';
 
-/**
- * The named references: every name of the HTML standard's table except those whose character lies
- * above U+FFFF. Names are plain ASCII letters and digits, so a reference is found by reading the
- * alphanumeric run after the ampersand: the run followed by ";" is the longest possible match, and
- * only the legacy names (which stand without ";", at most 6 letters) can match a shorter prefix.
- *
- * Lookups hash the run while it is scanned, into open-addressing tables built once, so matching
- * a reference allocates nothing.
- */
-class NameTable {
-  private readonly hashes: Int32Array;
-  private readonly names: string[];
-  private readonly values: string[];
-  private readonly mask: number;
-
-  constructor(entries: ReadonlyArray<readonly [string, string]>) {
-    let size = 1;
-    while (size < entries.length * 2) size <<= 1;
-    this.mask = size - 1;
-    this.hashes = new Int32Array(size);
-    this.names = new Array<string>(size).fill('');
-    this.values = new Array<string>(size).fill('');
-    for (const [name, value] of entries) {
-      let slot = hashOf(name) & this.mask;
-      while (this.names[slot] !== '') slot = (slot + 1) & this.mask;
-      this.hashes[slot] = hashOf(name);
-      this.names[slot] = name;
-      this.values[slot] = value;
-    }
-  }
-
-  get size(): number {
-    return this.names.filter((n) => n !== '').length;
-  }
-
-  /** The value of the name `text[start, start + length)`, whose hash is `hash`, or `undefined`. */
-  find(text: string, start: number, length: number, hash: number): string | undefined {
-    let slot = hash & this.mask;
-    for (;;) {
-      const name = this.names[slot];
-      if (name === '') return undefined;
-      if (this.hashes[slot] === hash && name.length === length && text.startsWith(name, start)) {
-        return this.values[slot];
-      }
-      slot = (slot + 1) & this.mask;
-    }
-  }
-}
-
-function step(hash: number, c: number): number {
-  return (Math.imul(hash, 31) + c) | 0;
-}
-
-function hashOf(name: string): number {
-  let h = 0;
-  for (let i = 0; i < name.length; i++) h = step(h, name.charCodeAt(i));
-  return h;
-}
-
 const bmpEntries = Object.entries(characterEntities).filter(
   ([, value]) => ![...value].some((c) => c.codePointAt(0)! > 0xffff),
 );
-const bmp = new Map(bmpEntries);
-const legacyEntries = characterEntitiesLegacy.flatMap((name) => {
-  const value = bmp.get(name);
-  return value === undefined ? [] : [[name, value] as const];
-});
+const legacyNames = new Set(characterEntitiesLegacy);
 
-const withSemicolon = new NameTable(bmpEntries);
-const legacy = new NameTable(legacyEntries);
-const LONGEST_LEGACY = Math.max(...legacyEntries.map(([name]) => name.length));
+/**
+ * The named references (every name of the HTML standard's table except those whose character
+ * lies above U+FFFF) as a trie over the names' characters, built once into flat arrays. Names are
+ * ASCII letters and digits, so one walk along the text finds the longest match: the name the walk
+ * ends on when a ";" follows, otherwise the deepest legacy name (those stand without ";") passed
+ * on the way. Matching allocates nothing and looks at each character once.
+ */
+class NameTrie {
+  /** Node 0 is the root; 0 also means "none" in the link arrays. */
+  private readonly rootChildren = new Int32Array(128);
+  private char: number[] = [0];
+  private firstChild: number[] = [0];
+  private nextSibling: number[] = [0];
+  /** Index into `values` of the name ending at the node, or -1. */
+  private valueOf: number[] = [-1];
+  private legacyFlag: number[] = [0];
+  readonly values: string[] = [];
+  readonly legacyCount: number = 0;
+
+  // Frozen typed copies for the hot path.
+  readonly chars: Uint8Array;
+  readonly first: Int32Array;
+  readonly next: Int32Array;
+  readonly value: Int32Array;
+  readonly legacy: Uint8Array;
+
+  constructor(entries: ReadonlyArray<readonly [string, string]>, legacy: ReadonlySet<string>) {
+    for (const [name, value] of entries) {
+      let node = 0;
+      for (let i = 0; i < name.length; i++) node = this.child(node, name.charCodeAt(i));
+      this.valueOf[node] = this.values.length;
+      this.values.push(value);
+      if (legacy.has(name)) {
+        this.legacyFlag[node] = 1;
+        this.legacyCount++;
+      }
+    }
+    this.chars = Uint8Array.from(this.char);
+    this.first = Int32Array.from(this.firstChild);
+    this.next = Int32Array.from(this.nextSibling);
+    this.value = Int32Array.from(this.valueOf);
+    this.legacy = Uint8Array.from(this.legacyFlag);
+  }
+
+  /** The child of `node` for character `c`, made when missing. */
+  private child(node: number, c: number): number {
+    let found = node === 0 ? this.rootChildren[c] : this.firstChild[node];
+    if (node !== 0) while (found !== 0 && this.char[found] !== c) found = this.nextSibling[found];
+    if (found !== 0) return found;
+    found = this.char.length;
+    this.char.push(c);
+    this.firstChild.push(0);
+    this.valueOf.push(-1);
+    this.legacyFlag.push(0);
+    if (node === 0) {
+      this.rootChildren[c] = found;
+      this.nextSibling.push(0);
+    } else {
+      this.nextSibling.push(this.firstChild[node]);
+      this.firstChild[node] = found;
+    }
+    return found;
+  }
+
+  /**
+   * The nodes of every name's first two characters, indexed by `c0 << 7 | c1` (0 for none): no
+   * name is shorter than two, and this skips the wide fan-out below the root.
+   */
+  pairs(): Int32Array {
+    const table = new Int32Array(128 * 128);
+    for (let c0 = 0; c0 < 128; c0++) {
+      const root = this.rootChildren[c0];
+      if (root === 0) continue;
+      for (let child = this.firstChild[root]; child !== 0; child = this.nextSibling[child]) {
+        table[(c0 << 7) | this.char[child]] = child;
+      }
+    }
+    return table;
+  }
+}
+
+const trie = new NameTrie(bmpEntries, legacyNames);
+const { chars: CHARS, first: FIRST, next: NEXT, value: VALUE, legacy: LEGACY } = trie;
+const VALUES = trie.values;
+const PAIRS = trie.pairs();
 
 /** The number of names known to the decoder: with their semicolon, and legacy ones without it. */
 export const namedReferenceCounts = {
-  withSemicolon: withSemicolon.size,
-  legacy: legacy.size,
-  total: withSemicolon.size + legacy.size,
+  withSemicolon: trie.values.length,
+  legacy: trie.legacyCount,
+  total: trie.values.length + trie.legacyCount,
 } as const;
 
 /** The length of "&CounterClockwiseContourIntegral;", the longest name: how far a reference may reach. */
@@ -89,11 +108,6 @@ for (let d = 0; d < 10; d++) DIGITS[48 + d] = d;
 for (let d = 0; d < 6; d++) {
   DIGITS[65 + d] = 10 + d;
   DIGITS[97 + d] = 10 + d;
-}
-
-const ALNUM = new Uint8Array(128);
-for (let c = 0; c < 128; c++) {
-  ALNUM[c] = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) ? 1 : 0;
 }
 
 function digitValue(c: number): number {
@@ -159,6 +173,63 @@ function numericReference(text: string, amp: number, windowEnd: number): number 
   return readCodePoint(text.slice(first, semi), radix);
 }
 
+/** Set by {@link commonReference}: the length of the reference it matched, after the "&". */
+let commonLength = 0;
+
+/**
+ * The five references that HTML escaping produces ("&amp;", "&lt;", "&gt;", "&quot;", "&#39;"),
+ * recognised by their characters alone; `undefined` for anything else, which takes the general
+ * path. Each gives what the general rules give, so this only saves time.
+ */
+function commonReference(text: string, start: number, c0: number): string | undefined {
+  const c1 = text.charCodeAt(start + 1);
+  const c2 = text.charCodeAt(start + 2);
+  switch (c0) {
+    case 97 /* a */:
+      if (c1 === 109 && c2 === 112 && text.charCodeAt(start + 3) === 59) {
+        commonLength = 4;
+        return '&';
+      }
+      return undefined;
+    case 108 /* l */:
+    case 103 /* g */:
+      if (c1 === 116 && c2 === 59) {
+        commonLength = 3;
+        return c0 === 108 ? '<' : '>';
+      }
+      return undefined;
+    case 113 /* q */:
+      if (
+        c1 === 117 &&
+        c2 === 111 &&
+        text.charCodeAt(start + 3) === 116 &&
+        text.charCodeAt(start + 4) === 59
+      ) {
+        commonLength = 5;
+        return '"';
+      }
+      return undefined;
+    case 35 /* # */:
+      if (c1 === 51 && c2 === 57 && text.charCodeAt(start + 3) === 59) {
+        commonLength = 4;
+        return "'";
+      }
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The next "&" at or after `from`, or -1. References often come in runs ("&lt;3 &amp; &gt;"), so a
+ * few characters are looked at directly before handing over to indexOf.
+ */
+function nextAmpersand(text: string, from: number, end: number): number {
+  const near = from + 8 < end ? from + 8 : end;
+  for (let i = from; i < near; i++) if (text.charCodeAt(i) === 38 /* & */) return i;
+  return near < end ? text.indexOf('&', near) : -1;
+}
+
 /**
  * Replaces the HTML character references in `text` by the characters they stand for, reading the
  * text once from left to right; replacement text is never examined again.
@@ -180,67 +251,50 @@ export function decodeHtml(text: string): string {
     const start = amp + 1;
     const windowEnd = amp + WINDOW < end ? amp + WINDOW : end;
     const c0 = start < end ? text.charCodeAt(start) : 0;
-    let replacement: string | undefined;
-    let next = start;
+    let replacement: string | undefined = commonReference(text, start, c0);
+    let next = start + commonLength;
 
-    if (c0 === 35 /* # */) {
+    if (replacement !== undefined) {
+      // Chat text escapes the same few characters over and over.
+    } else if (c0 === 35 /* # */) {
       if (windowEnd - amp > 4) {
         const cp = numericReference(text, amp, windowEnd);
         if (cp !== -1) {
-          replacement = cp < 0x10000 ? String.fromCharCode(cp) : String.fromCodePoint(cp);
+          replacement =
+            cp < 0x10000
+              ? String.fromCharCode(cp)
+              : String.fromCharCode(
+                  0xd800 + ((cp - 0x10000) >> 10),
+                  0xdc00 + ((cp - 0x10000) & 0x3ff),
+                );
           next = numericEnd;
         }
       }
-    } else if (c0 < 128 && ALNUM[c0] === 1) {
-      let i = start;
-      let hash = 0;
-      // Hashes of the run's first 1..6 characters, for the legacy names.
-      let h1 = 0,
-        h2 = 0,
-        h3 = 0,
-        h4 = 0,
-        h5 = 0,
-        h6 = 0;
-      while (i < windowEnd) {
-        const c = text.charCodeAt(i);
-        if (c >= 128 || ALNUM[c] === 0) break;
-        hash = step(hash, c);
-        switch (i - start) {
-          case 0:
-            h1 = hash;
-            break;
-          case 1:
-            h2 = hash;
-            break;
-          case 2:
-            h3 = hash;
-            break;
-          case 3:
-            h4 = hash;
-            break;
-          case 4:
-            h5 = hash;
-            break;
-          case 5:
-            h6 = hash;
-            break;
-        }
-        i++;
-      }
-      const run = i - start;
-      if (i < windowEnd && text.charCodeAt(i) === 59 /* ; */) {
-        replacement = withSemicolon.find(text, start, run, hash);
-        next = i + 1;
-      }
-      if (replacement === undefined) {
-        for (let len = run < LONGEST_LEGACY ? run : LONGEST_LEGACY; len >= 1; len--) {
-          const h =
-            len === 6 ? h6 : len === 5 ? h5 : len === 4 ? h4 : len === 3 ? h3 : len === 2 ? h2 : h1;
-          replacement = legacy.find(text, start, len, h);
-          if (replacement !== undefined) {
-            next = start + len;
-            break;
+    } else {
+      const c1 = text.charCodeAt(start + 1);
+      let node = c0 < 128 && c1 < 128 && start + 1 < windowEnd ? PAIRS[(c0 << 7) | c1] : 0;
+      if (node !== 0) {
+        let i = start + 2;
+        let legacyNode = LEGACY[node] === 1 ? node : 0;
+        let legacyEnd = i;
+        while (i < windowEnd) {
+          const c = text.charCodeAt(i);
+          let child = FIRST[node];
+          while (child !== 0 && CHARS[child] !== c) child = NEXT[child];
+          if (child === 0) break;
+          node = child;
+          i++;
+          if (LEGACY[node] === 1) {
+            legacyNode = node;
+            legacyEnd = i;
           }
+        }
+        if (i < windowEnd && text.charCodeAt(i) === 59 /* ; */ && VALUE[node] !== -1) {
+          replacement = VALUES[VALUE[node]];
+          next = i + 1;
+        } else if (legacyNode !== 0) {
+          replacement = VALUES[VALUE[legacyNode]];
+          next = legacyEnd;
         }
       }
     }
@@ -249,7 +303,7 @@ export function decodeHtml(text: string): string {
       if (amp > pos) out += text.slice(pos, amp);
       out += replacement;
       pos = next;
-      amp = next < end && text.charCodeAt(next) === 38 /* & */ ? next : text.indexOf('&', next);
+      amp = nextAmpersand(text, next, end);
     } else {
       // The ampersand stands for itself; it stays in the pending, uncopied input.
       amp = text.indexOf('&', start);
