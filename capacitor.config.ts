@@ -6,6 +6,8 @@ const config: CapacitorConfig = {
   appName: 'Velkcast ALPHA',
   // The Vite build output; `npx cap sync` copies it into both native projects.
   webDir: 'dist',
+  // The theme's background, so no white frame shows before the page has drawn.
+  backgroundColor: '#242424',
   android: {
     // The app talks to the site over HTTPS only; never let an http: resource into the page.
     allowMixedContent: false,
