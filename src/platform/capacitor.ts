@@ -278,8 +278,9 @@ class CapacitorTransport implements Transport {
       responseType: 'arraybuffer',
       disableRedirects: true,
       // Android: connect limit, and a read limit that applies to the head and to every later read
-      // of the body, which is the receive limit. iOS applies only the first as one idle timer over
-      // the whole exchange, so it gets the longest of the three.
+      // of the body, which is the receive limit; HttpURLConnection has no write limit, and the
+      // app's small bodies go into the socket buffer at once. iOS applies only the first, as one
+      // idle timer over the whole exchange, so it gets the longest of the three.
       connectTimeout: limit(this.os === 'ios' ? Math.max(connectMs, sendMs, receiveMs) : connectMs),
       readTimeout: limit(receiveMs),
     };
