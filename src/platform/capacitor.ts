@@ -25,6 +25,7 @@ import { Keyboard, type KeyboardInfo } from '@capacitor/keyboard';
 import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
 import { connectBrowserSocket } from './chat_socket';
+import { parseHtmlWithDomParser } from './dom_html';
 import {
   TransportError,
   type ChatSocket,
@@ -632,23 +633,6 @@ function handleBackButton(
     const detail = (event as CustomEvent<BackButtonDetail>).detail;
     detail.register(-1, () => app.minimizeApp());
   });
-}
-
-// ---------------------------------------------------------------------------------------------
-// HTML
-
-function parseHtmlWithDomParser(text: string): HtmlDocument {
-  const doc = new DOMParser().parseFromString(text, 'text/html');
-  return {
-    querySelector(selector) {
-      const element = doc.querySelector(selector);
-      if (element === null) return null;
-      return {
-        getAttribute: (name) => element.getAttribute(name),
-        textContent: element.textContent ?? '',
-      };
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
