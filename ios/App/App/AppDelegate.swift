@@ -16,7 +16,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         cookies.removeCookies(since: Date.distantPast)
         // The same sessions would also answer a GET from URLCache.shared when the response's
         // headers allow it; the live stream list and the login checks must always reach the site.
-        URLCache.shared = URLCache(memoryCapacity: 0, diskCapacity: 0, diskPath: nil)
+        URLCache.shared = URLCache(memoryCapacity: 0, diskCapacity: 0, directory: nil)
         return true
     }
 
