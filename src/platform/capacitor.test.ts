@@ -154,8 +154,18 @@ function recorder() {
     calls,
     keepAwake: { keepAwake: record('keepAwake'), allowSleep: record('allowSleep') },
     statusBar: { hide: record('statusBar.hide'), show: record('statusBar.show') },
-    immersiveMode: { setHidden: record('immersive.setHidden') },
-    screenOrientation: { lock: record('orientation.lock'), unlock: record('orientation.unlock') },
+    fullScreen: {
+      setSystemBarsHidden: record('fullScreen.setSystemBarsHidden'),
+      setOrientation: record('fullScreen.setOrientation'),
+    },
+    screenOrientation: {
+      current: 'portrait-primary' as OrientationType,
+      lock: record('orientation.lock'),
+      unlock: record('orientation.unlock'),
+      orientation() {
+        return Promise.resolve({ type: this.current });
+      },
+    },
   };
 }
 
@@ -486,7 +496,13 @@ describe('screen services', () => {
   });
 
   it.each([
-    ['android', ['immersive.setHidden {"hidden":true}', 'immersive.setHidden {"hidden":false}']],
+    [
+      'android',
+      [
+        'fullScreen.setSystemBarsHidden {"hidden":true}',
+        'fullScreen.setSystemBarsHidden {"hidden":false}',
+      ],
+    ],
     ['ios', ['statusBar.hide', 'statusBar.show']],
   ] as const)('hides and shows the system bars on %s', async (os, expected) => {
     const { platform, rec } = phone(os);
@@ -495,20 +511,39 @@ describe('screen services', () => {
     expect(rec.calls).toEqual(expected);
   });
 
-  it('maps orientation locks and keep-awake onto their plugins', async () => {
+  it('locks Android to both orientations of a shape through the shell plugin', async () => {
     const { platform, rec } = phone('android');
     await platform.screen.lockOrientation('landscape');
     await platform.screen.lockOrientation('portrait');
     await platform.screen.lockOrientation('any');
+    expect(rec.calls).toEqual([
+      'fullScreen.setOrientation {"orientation":"landscape"}',
+      'fullScreen.setOrientation {"orientation":"portrait"}',
+      'fullScreen.setOrientation {"orientation":"any"}',
+    ]);
+  });
+
+  it.each([
+    ['portrait-primary', 'landscape', 'landscape'],
+    ['landscape-secondary', 'landscape', 'landscape-secondary'],
+    ['landscape-primary', 'portrait', 'portrait'],
+    ['portrait-secondary', 'portrait', 'portrait-secondary'],
+  ] as const)('on iOS held %s, locks %s as %s', async (current, lock, expected) => {
+    const { platform, rec } = phone('ios');
+    rec.screenOrientation.current = current;
+    await platform.screen.lockOrientation(lock);
+    await platform.screen.lockOrientation('any');
+    expect(rec.calls).toEqual([
+      `orientation.lock {"orientation":"${expected}"}`,
+      'orientation.unlock',
+    ]);
+  });
+
+  it('turns keep-awake on and off', async () => {
+    const { platform, rec } = phone('ios');
     await platform.screen.setKeepAwake(true);
     await platform.screen.setKeepAwake(false);
-    expect(rec.calls).toEqual([
-      'orientation.lock {"orientation":"landscape"}',
-      'orientation.lock {"orientation":"portrait"}',
-      'orientation.unlock',
-      'keepAwake',
-      'allowSleep',
-    ]);
+    expect(rec.calls).toEqual(['keepAwake', 'allowSleep']);
   });
 });
 

@@ -50,9 +50,13 @@ export interface HttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;
 }
 
-/** The Android shell's own plugin (MainActivity's ImmersiveModePlugin): hides both system bars. */
-export interface ImmersiveModePlugin {
-  setHidden(options: { hidden: boolean }): Promise<void>;
+/**
+ * The Android shell's own plugin (FullScreenPlugin, registered by MainActivity): both system bars,
+ * and orientation locks that allow both orientations of one shape.
+ */
+export interface FullScreenPlugin {
+  setSystemBarsHidden(options: { hidden: boolean }): Promise<void>;
+  setOrientation(options: { orientation: OrientationLock }): Promise<void>;
 }
 
 /** The keyboard plugin's events this adapter listens to. */
@@ -84,8 +88,8 @@ export interface CapacitorPlatformOptions {
   readonly app?: Pick<AppPlugin, 'getInfo' | 'addListener' | 'minimizeApp'>;
   readonly keepAwake?: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
   readonly statusBar?: Pick<StatusBarPlugin, 'hide' | 'show'>;
-  readonly immersiveMode?: ImmersiveModePlugin;
-  readonly screenOrientation?: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
+  readonly fullScreen?: FullScreenPlugin;
+  readonly screenOrientation?: Pick<ScreenOrientationPlugin, 'lock' | 'unlock' | 'orientation'>;
   readonly keyboard?: KeyboardEvents;
   readonly window?: WindowEvents;
   /** Where Ionic dispatches its `ionBackButton` event (the document). */
@@ -529,7 +533,7 @@ interface ScreenPlugins {
   readonly app: NonNullable<CapacitorPlatformOptions['app']>;
   readonly keepAwake: NonNullable<CapacitorPlatformOptions['keepAwake']>;
   readonly statusBar: NonNullable<CapacitorPlatformOptions['statusBar']>;
-  readonly immersiveMode: ImmersiveModePlugin;
+  readonly fullScreen: FullScreenPlugin;
   readonly screenOrientation: NonNullable<CapacitorPlatformOptions['screenOrientation']>;
   readonly keyboard: KeyboardEvents;
   readonly window: WindowEvents | undefined;
@@ -575,7 +579,7 @@ function createScreenServices(p: ScreenPlugins): ScreenServices {
       if (p.os === 'android') {
         // The status bar plugin cannot hide Android's navigation bar; the shell's own plugin
         // hides both (swipe from an edge shows them for a moment, as users expect).
-        await p.immersiveMode.setHidden({ hidden: !visible });
+        await p.fullScreen.setSystemBarsHidden({ hidden: !visible });
       } else if (visible) {
         await p.statusBar.show();
       } else {
@@ -585,9 +589,16 @@ function createScreenServices(p: ScreenPlugins): ScreenServices {
     },
 
     async lockOrientation(lock: OrientationLock) {
-      // 'landscape' and 'portrait' each allow both orientations of that shape on both platforms.
-      if (lock === 'any') await p.screenOrientation.unlock();
-      else await p.screenOrientation.lock({ orientation: lock });
+      if (p.os === 'android') {
+        await p.fullScreen.setOrientation({ orientation: lock });
+      } else if (lock === 'any') {
+        await p.screenOrientation.unlock();
+      } else {
+        // The plugin locks iOS to one orientation of a shape; keep the one the user already
+        // holds, so the picture does not turn over.
+        const { type } = await p.screenOrientation.orientation();
+        await p.screenOrientation.lock({ orientation: type.startsWith(lock) ? type : lock });
+      }
     },
 
     bottomInset: () => keyboardHeight,
@@ -656,7 +667,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
       app,
       keepAwake: options.keepAwake ?? KeepAwake,
       statusBar: options.statusBar ?? StatusBar,
-      immersiveMode: options.immersiveMode ?? registerPlugin<ImmersiveModePlugin>('ImmersiveMode'),
+      fullScreen: options.fullScreen ?? registerPlugin<FullScreenPlugin>('FullScreen'),
       screenOrientation: options.screenOrientation ?? ScreenOrientation,
       keyboard: options.keyboard ?? Keyboard,
       window: options.window ?? (typeof window === 'undefined' ? undefined : window),

@@ -1,5 +1,6 @@
 package com.velkcast.alpha;
 
+import android.content.pm.ActivityInfo;
 import android.view.Window;
 import androidx.core.view.WindowCompat;
 import androidx.core.view.WindowInsetsCompat;
@@ -10,14 +11,16 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
- * Hides or shows both system bars (status and navigation) for the full-screen video. The status
- * bar plugin only reaches the status bar.
+ * The full-screen video's window settings, which the stock plugins cannot make: the status bar
+ * plugin only reaches the status bar, and the orientation plugin locks to one landscape (or
+ * portrait) orientation where the video may use both.
  */
-@CapacitorPlugin(name = "ImmersiveMode")
-public class ImmersiveModePlugin extends Plugin {
+@CapacitorPlugin(name = "FullScreen")
+public class FullScreenPlugin extends Plugin {
 
+    /** Hides or shows both system bars, status and navigation. */
     @PluginMethod
-    public void setHidden(PluginCall call) {
+    public void setSystemBarsHidden(PluginCall call) {
         final boolean hidden = Boolean.TRUE.equals(call.getBoolean("hidden", false));
         getActivity()
             .runOnUiThread(() -> {
@@ -30,6 +33,31 @@ public class ImmersiveModePlugin extends Plugin {
                 } else {
                     controller.show(WindowInsetsCompat.Type.systemBars());
                 }
+                call.resolve();
+            });
+    }
+
+    /**
+     * Restricts the orientation to "landscape" (both), "portrait" (both, where the device allows
+     * upside down) or "any". The user's rotation lock is respected, as in other apps.
+     */
+    @PluginMethod
+    public void setOrientation(PluginCall call) {
+        final String orientation = call.getString("orientation", "any");
+        final int requested;
+        if ("landscape".equals(orientation)) {
+            requested = ActivityInfo.SCREEN_ORIENTATION_USER_LANDSCAPE;
+        } else if ("portrait".equals(orientation)) {
+            requested = ActivityInfo.SCREEN_ORIENTATION_USER_PORTRAIT;
+        } else if ("any".equals(orientation)) {
+            requested = ActivityInfo.SCREEN_ORIENTATION_UNSPECIFIED;
+        } else {
+            call.reject("Unknown orientation: " + orientation);
+            return;
+        }
+        getActivity()
+            .runOnUiThread(() -> {
+                getActivity().setRequestedOrientation(requested);
                 call.resolve();
             });
     }

@@ -10,7 +10,7 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        registerPlugin(ImmersiveModePlugin.class);
+        registerPlugin(FullScreenPlugin.class);
         super.onCreate(savedInstanceState);
 
         // The bridge has loaded its plugins by now, and the CapacitorCookies plugin has made the
