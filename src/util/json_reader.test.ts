@@ -18,6 +18,9 @@ const v = (value: string) => obj(`{"m":${value}}`);
 
 type Read = (json: JsonObject, name: string) => unknown;
 
+/** Expected outcome: a TypeError saying the integer lies beyond the exact range. */
+const BEYOND = Symbol('beyond');
+
 // [reader, member value as JSON (undefined: member missing), expected value or Error]
 const cases: [string, Read, string | undefined, unknown][] = [
   ['readString', readString, '"x"', 'x'],
@@ -33,8 +36,8 @@ const cases: [string, Read, string | undefined, unknown][] = [
   ['readInt', readInt, '-42', -42],
   ['readInt', readInt, '0', 0],
   ['readInt', readInt, '9007199254740991', 9007199254740991],
-  ['readInt', readInt, '9007199254740992', RangeError],
-  ['readInt', readInt, '-9223372036854775808', RangeError],
+  ['readInt', readInt, '9007199254740992', BEYOND],
+  ['readInt', readInt, '-9223372036854775808', BEYOND],
   ['readInt', readInt, '1.0', TypeError],
   ['readInt', readInt, '1e3', TypeError],
   ['readInt', readInt, '1.5', TypeError],
@@ -67,7 +70,7 @@ const cases: [string, Read, string | undefined, unknown][] = [
 describe('strict JSON reader', () => {
   it.each(cases)('%s of %s', (_label, read, member, expected) => {
     const json = member === undefined ? obj('{"other":1}') : v(member);
-    if (expected === TypeError || expected === RangeError) {
+    if (expected === TypeError || expected === BEYOND) {
       // Every failure is a TypeError that names the member; out-of-range integers say so.
       let error: unknown;
       try {
@@ -77,7 +80,7 @@ describe('strict JSON reader', () => {
       }
       expect(error).toBeInstanceOf(TypeError);
       expect((error as Error).message).toContain('"m"');
-      if (expected === RangeError) expect((error as Error).message).toMatch(/beyond/);
+      if (expected === BEYOND) expect((error as Error).message).toMatch(/beyond/);
     } else {
       expect(read(json, 'm')).toEqual(expected);
     }
