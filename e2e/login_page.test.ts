@@ -31,12 +31,12 @@ function loginPage(s: AppSession) {
 
 async function typeCredentials(s: AppSession, username: string, password: string): Promise<void> {
   const page = loginPage(s);
-  await page.locator('ion-input[name="username"] input').fill(username);
-  await page.locator('ion-input[name="password"] input').fill(password);
+  await page.locator('input[name="username"]').fill(username);
+  await page.locator('input[name="password"]').fill(password);
 }
 
 async function inputValue(s: AppSession, name: string): Promise<string> {
-  return loginPage(s).locator(`ion-input[name="${name}"] input`).inputValue();
+  return loginPage(s).locator(`input[name="${name}"]`).inputValue();
 }
 
 describe('login page', () => {
@@ -48,8 +48,8 @@ describe('login page', () => {
     await s.screenshot('login_page');
     await page.locator('ion-button', { hasText: 'Login' }).click();
     await page.locator('ion-input.ion-invalid').nth(1).waitFor();
-    expect(await page.locator('ion-input[name="username"] .error-text').textContent()).toBe('Please enter your username.');
-    expect(await page.locator('ion-input[name="password"] .error-text').textContent()).toBe('Please enter your password.');
+    expect(await page.locator('ion-input:has(input[name="username"]) .error-text').textContent()).toBe('Please enter your username.');
+    expect(await page.locator('ion-input:has(input[name="password"]) .error-text').textContent()).toBe('Please enter your password.');
     expect(await page.locator('ion-button', { hasText: 'Login' }).isVisible()).toBe(true);
     expect(app.sim.control.received.requests.length).toBe(0);
     await s.screenshot('login_page_empty_fields');
@@ -73,11 +73,12 @@ describe('login page', () => {
     expect(s.consoleLines).toContain('LoginFailed');
     expect(await loginPage(s).locator('ion-spinner').count()).toBe(1);
     await s.screenshot('login_page_failed');
-    await s.page.mouse.click(20, 200);
+    await s.page.locator('ion-alert ion-backdrop').tap({ position: { x: 20, y: 60 } });
+    // Give a wrongly dismissed dialog the time of its leave animation to go.
     await s.page.waitForTimeout(400);
     expect(await alert.count()).toBe(1);
     await alert.locator('button', { hasText: 'OK' }).click();
-    await loginPage(s).locator('ion-input[name="username"] input').waitFor();
+    await loginPage(s).locator('input[name="username"]').waitFor();
     expect(await inputValue(s, 'username')).toBe('demo');
     expect(await inputValue(s, 'password')).toBe('wrong password');
     expect(app.sim.control.received.logins.map((l) => [l.fields.username, l.outcome])).toEqual([
@@ -106,7 +107,7 @@ describe('login page', () => {
     await s.page.locator('#login-page').waitFor({ state: 'detached' });
 
     await s.page.locator('#online-streams-page:not(.ion-page-hidden) ion-back-button').click();
-    await s.page.locator('#online-streams-page').waitFor({ state: 'detached' });
+    await s.page.locator('#online-streams-page:not(.ion-page-hidden)').waitFor({ state: 'detached' });
     expect(await s.title().textContent()).toBe('Velkcast ALPHA');
 
     const main = s.visiblePage();
@@ -133,12 +134,18 @@ describe('login page', () => {
     await typeCredentials(s, 'demo', 'velkcast-demo');
     await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
     await loginPage(s).locator('ion-spinner').waitFor();
-    await s.page.screenshot();
     await loginPage(s).locator('ion-back-button').click();
-    await s.page.locator('#login-page').waitFor({ state: 'detached' });
+    await loginPage(s).waitFor({ state: 'detached' });
     await expect.poll(() => app.sim.control.received.logins.length, { timeout: 5000 }).toBe(1);
+    // The login's reply is in; give a wrong navigation the time to happen.
     await s.page.waitForTimeout(500);
     expect(await s.page.locator('#online-streams-page').count()).toBe(0);
     expect(await s.title().textContent()).toBe('Velkcast ALPHA');
+
+    // Opened again, the page starts afresh.
+    await s.visiblePage().locator('ion-button', { hasText: 'Login' }).first().click();
+    await loginPage(s).locator('input[name="username"]').waitFor();
+    expect(await inputValue(s, 'username')).toBe('');
+    expect(await inputValue(s, 'password')).toBe('');
   });
 });

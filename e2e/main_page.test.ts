@@ -87,7 +87,8 @@ describe('main page', () => {
 
   it.each([
     ['"No"', async (s: AppSession) => s.page.locator('ion-alert button', { hasText: 'No' }).click()],
-    ['a tap beside the dialog', async (s: AppSession) => s.page.mouse.click(20, 20)],
+    ['a tap beside the dialog', async (s: AppSession) =>
+      s.page.locator('ion-alert ion-backdrop').tap({ position: { x: 20, y: 60 } })],
   ])('sends nothing when the logout question is answered with %s', async (_how, answer) => {
     const s = await open();
     const main = s.visiblePage();

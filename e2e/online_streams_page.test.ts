@@ -34,18 +34,35 @@ async function openStreams(): Promise<AppSession> {
   return session;
 }
 
-/** A real touch drag from the top of the list, the pull-to-refresh gesture. */
+/**
+ * Pulls the list down with a real touch drag, the pull-to-refresh gesture, and waits until the
+ * refresher has run and closed. The refresher arms its gesture a moment after it appears, so a
+ * drag that did not start it is repeated.
+ */
 async function pullToRefresh(s: AppSession): Promise<void> {
+  const feedRequests = () => app.sim.control.received.requestsTo('/api/streams/getinfo.php').length;
+  const before = feedRequests();
+  await streamsPage(s).locator('ion-refresher.refresher-native').waitFor();
   const cdp: CDPSession = await s.context.newCDPSession(s.page);
-  const x = 200;
-  const points = [150, 170, 200, 240, 290, 340, 400, 460];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: points[0] }] });
-  for (const y of points.slice(1)) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await s.page.waitForTimeout(16);
+  try {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const x = 200;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 150 }] });
+      for (let y = 165; y <= 480; y += 15) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        await s.page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const started = await expect
+        .poll(feedRequests, { timeout: 1500 })
+        .toBeGreaterThan(before)
+        .then(() => true, () => false);
+      if (started) break;
+    }
+  } finally {
+    await cdp.detach();
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await streamsPage(s).locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
 }
 
 async function cardTexts(s: AppSession): Promise<string[][]> {
@@ -74,19 +91,22 @@ describe('online streams page', () => {
       ['alice', twoStreams[0].streamtitle, '1 viewers'],
       ['bob', '', '1234 viewers'],
     ]);
-    const look = await streamsPage(s).locator('ion-card').first().evaluate(`(card) => {
-      const icon = card.querySelector('.velk-stream-icon');
-      const title = card.querySelector('.velk-stream-title');
-      const viewers = card.querySelector('.velk-stream-viewers');
-      return {
-        icon: [icon.offsetWidth, icon.offsetHeight, getComputedStyle(icon).backgroundColor],
-        card: getComputedStyle(card).backgroundColor,
-        titleColour: getComputedStyle(title).color,
-        oneLine: title.scrollHeight <= 24,
-        viewersColour: getComputedStyle(viewers).color,
-        ripple: card.querySelector('ion-ripple-effect') !== null,
-      };
-    }`);
+    const look = await streamsPage(s)
+      .locator('ion-card')
+      .first()
+      .evaluate((card) => {
+        const style = (selector: string) => getComputedStyle(card.querySelector(selector) as HTMLElement);
+        const icon = card.querySelector('.velk-stream-icon') as HTMLElement;
+        const title = card.querySelector('.velk-stream-title') as HTMLElement;
+        return {
+          icon: [icon.offsetWidth, icon.offsetHeight, style('.velk-stream-icon').backgroundColor],
+          card: getComputedStyle(card).backgroundColor,
+          titleColour: style('.velk-stream-title').color,
+          oneLine: title.scrollHeight <= 24,
+          viewersColour: style('.velk-stream-viewers').color,
+          ripple: card.querySelector('ion-ripple-effect') !== null,
+        };
+      });
     expect(look).toEqual({
       icon: [55, 55, 'rgb(36, 36, 36)'],
       card: 'rgb(36, 36, 36)',
@@ -130,8 +150,7 @@ describe('online streams page', () => {
 
     app.sim.control.fault('feed', { status: 503, times: 1 });
     await pullToRefresh(s);
-    await expect.poll(() => app.sim.control.received.requestsTo('/api/streams/getinfo.php').length).toBe(2);
-    await streamsPage(s).locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
+    expect(app.sim.control.received.requestsTo('/api/streams/getinfo.php')).toHaveLength(2);
     expect(await s.title().textContent()).toBe('2 Online Streams');
     expect((await cardTexts(s)).map(([name]) => name)).toEqual(['alice', 'bob']);
 
@@ -155,5 +174,19 @@ describe('online streams page', () => {
     expect(built).toBeLessThan(40);
     await streamsPage(s).locator('.velk-streams-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await streamsPage(s).locator('.velk-stream-streamer', { hasText: /^streamer299$/ }).waitFor();
+  });
+});
+
+describe('opening the page again', () => {
+  it('starts a new request each time it is opened', async () => {
+    const s = await openStreams();
+    await streamsPage(s).locator('ion-card').nth(1).waitFor();
+    await streamsPage(s).locator('ion-back-button').click();
+    await streamsPage(s).waitFor({ state: 'detached' });
+    app.sim.control.setStreams([{ streamer: 'dave', viewers: 3 }]);
+    await s.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
+    await s.title().filter({ hasText: '1 Online Streams' }).waitFor();
+    expect((await cardTexts(s)).map(([name]) => name)).toEqual(['dave']);
+    expect(app.sim.control.received.requestsTo('/api/streams/getinfo.php')).toHaveLength(2);
   });
 });

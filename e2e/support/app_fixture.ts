@@ -44,6 +44,7 @@ export async function startAppFixture(simOptions: SimOptions = {}): Promise<AppF
 
   async function openApp(): Promise<AppSession> {
     const context = await newPhoneContext(browser);
+    context.setDefaultTimeout(10_000);
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));

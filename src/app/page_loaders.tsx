@@ -39,6 +39,18 @@ export const onlineStreamsPage = lazyPage(() =>
   import('../pages/online_streams/online_streams_page').then((m) => m.OnlineStreamsPage),
 );
 
+let visits = 0;
+
+/**
+ * A fresh route for one opening of a page. The router keeps a popped page of a fixed path alive
+ * and shows that same instance on the next push, with its old state; a page that starts afresh at
+ * every opening (empty login fields, a new stream list request) needs its own path each time.
+ */
+export function visitPath(base: string): string {
+  visits += 1;
+  return `${base}/${visits}`;
+}
+
 /** Renders a lazy page that takes no inputs; loads it first when a route was entered directly. */
 export function LoadedPage({ page }: { page: LazyPage<object> }) {
   const [Page, setPage] = useState(() => page.loaded());

@@ -32,7 +32,7 @@ export function StreamRoute() {
   const stream = streamer === undefined ? undefined : openedStreams.get(streamer);
   // Loaded before the route was pushed; the module keeps the one component for good.
   const [Page] = useState(() => streamPage.loaded());
-  // Only reached without a record when the address was typed in; the list is where streams open.
-  if (stream === undefined || Page === null) return <Navigate to="/streams" replace />;
+  // Only reached without a record when the address was typed in; streams open from the list.
+  if (stream === undefined || Page === null) return <Navigate to="/" replace />;
   return <Page stream={stream} />;
 }

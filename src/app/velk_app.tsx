@@ -18,8 +18,8 @@ export function VelkApp() {
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path="/" element={<MainPage title={appTitle} />} />
-          <Route path="/login" element={<LoadedPage page={loginPage} />} />
-          <Route path="/streams" element={<LoadedPage page={onlineStreamsPage} />} />
+          <Route path="/login/:visit" element={<LoadedPage page={loginPage} />} />
+          <Route path="/streams/:visit" element={<LoadedPage page={onlineStreamsPage} />} />
           <Route path="/stream/:streamer" element={<StreamRoute />} />
         </IonRouterOutlet>
       </IonReactRouter>

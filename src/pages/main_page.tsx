@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToo
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { checkLogin } from '../api/check_login';
 import { logout } from '../api/logout';
-import { loginPage, onlineStreamsPage, usePageOpener } from '../app/page_loaders';
+import { loginPage, onlineStreamsPage, usePageOpener, visitPath } from '../app/page_loaders';
 import { useDialog } from '../app/use_dialog';
 import { ServerSelector } from '../controls/server_selector/server_selector';
 import { playBackServer, selectPlayBackServerByName } from '../models/server';
@@ -96,7 +96,7 @@ export function MainPage({ title }: MainPageProps) {
       </IonHeader>
       <IonContent className="velk-main-content" scrollY={false}>
         <div className="velk-main-column">
-          <IonButton className="velk-raised" onClick={() => void openPage(loginPage, '/login')}>
+          <IonButton className="velk-raised" onClick={() => void openPage(loginPage, visitPath('/login'))}>
             Login
           </IonButton>
           {checkingLogin ? (
@@ -106,7 +106,7 @@ export function MainPage({ title }: MainPageProps) {
               Check Login
             </IonButton>
           )}
-          <IonButton className="velk-raised" onClick={() => void openPage(onlineStreamsPage, '/streams')}>
+          <IonButton className="velk-raised" onClick={() => void openPage(onlineStreamsPage, visitPath('/streams'))}>
             Online Streams
           </IonButton>
           {loggingOut ? (

@@ -1,0 +1,403 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SimStream } from '../sim/index';
+import type { Locator } from 'playwright-core';
+import { startAppFixture, type AppFixture, type AppSession } from './support/app_fixture';
+
+let app: AppFixture;
+let session: AppSession | null = null;
+
+const streams: SimStream[] = [
+  { streamer: 'alice', streamtitle: 'Morning coffee' },
+  { streamer: 'bob', streamtitle: null },
+];
+
+// Records the close codes the page asks its sockets for; a page cannot read them back otherwise.
+const recordCloses = `(() => {
+  window.__closeCodes = [];
+  const close = WebSocket.prototype.close;
+  WebSocket.prototype.close = function (code, reason) {
+    window.__closeCodes.push(code);
+    return close.call(this, code, reason);
+  };
+})()`;
+
+beforeAll(async () => {
+  app = await startAppFixture({ streams });
+});
+afterAll(async () => {
+  await app?.close();
+});
+afterEach(async () => {
+  app.sim.control.clearFaults();
+  app.sim.control.received.clear();
+  await session?.close();
+  session = null;
+});
+
+const streamPage = (s: AppSession) => s.page.locator('#stream-page:not(.ion-page-hidden)');
+const field = (s: AppSession) => streamPage(s).locator('.velk-input-row__field');
+const sendButton = (s: AppSession) => streamPage(s).getByRole('button', { name: 'Send' });
+const resumeButton = (s: AppSession) =>
+  streamPage(s).getByRole('button', { name: 'Resume Autoscroll' });
+
+async function start(options: { login?: boolean } = {}): Promise<AppSession> {
+  session = await app.openApp();
+  await session.page.addInitScript(recordCloses);
+  await session.page.evaluate(recordCloses);
+  const main = session.visiblePage();
+  if (options.login) {
+    await main.locator('ion-button', { hasText: 'Login' }).first().click();
+    const login = session.page.locator('#login-page:not(.ion-page-hidden)');
+    await login.locator('ion-input input').nth(0).fill('demo');
+    await login.locator('ion-input input').nth(1).fill('velkcast-demo');
+    await login.locator('ion-button', { hasText: 'Login' }).click();
+  } else {
+    await main.locator('ion-button', { hasText: 'Online Streams' }).click();
+  }
+  await session.page
+    .locator('#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card')
+    .nth(1)
+    .waitFor();
+  return session;
+}
+
+async function openStream(s: AppSession, streamer: string): Promise<void> {
+  await s.page
+    .locator('#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card', {
+      hasText: streamer,
+    })
+    .click();
+  await streamPage(s).waitFor();
+}
+
+function post(room: string, username: string, message: string, avatar?: string): void {
+  app.sim.control.postChat(room, { username, message, ...(avatar ? { avatar } : {}) });
+}
+
+/** The texts of the chat rows present in the DOM, top to bottom. */
+function rowTexts(s: AppSession): Promise<string[]> {
+  return streamPage(s).locator('.velk-chat-card__text').allTextContents();
+}
+
+/** Runs a function, given as source text, on the element (tsx-compiled arrows cannot cross). */
+function run<T>(locator: Locator, source: string): Promise<T> {
+  return locator.evaluate(
+    (element, text) => new Function('element', `return (${text})(element);`)(element) as T,
+    source,
+  );
+}
+
+interface ListMetrics {
+  top: number;
+  max: number;
+  rows: number;
+}
+
+function listMetrics(s: AppSession): Promise<ListMetrics> {
+  return run(
+    streamPage(s).locator('.velk-chat-list'),
+    `(list) => ({ top: list.scrollTop, max: list.scrollHeight - list.clientHeight, rows: list.querySelectorAll('.velk-chat-list__row').length })`,
+  );
+}
+
+async function waitAtEnd(s: AppSession): Promise<void> {
+  await run(
+    streamPage(s).locator('.velk-chat-list'),
+    `(list) => new Promise((done) => {
+        const check = () => list.scrollHeight - list.clientHeight - list.scrollTop < 1 ? done() : requestAnimationFrame(check);
+        check();
+      })`,
+  );
+}
+
+async function waitForLine(s: AppSession, text: string): Promise<void> {
+  await expect.poll(() => s.consoleLines.some((line) => line.includes(text))).toBe(true);
+}
+
+async function waitForRow(s: AppSession, text: string): Promise<void> {
+  await streamPage(s).locator('.velk-chat-card__text', { hasText: text }).first().waitFor();
+}
+
+/** Evaluates an expression over the page's <video>, named `v`. */
+function video(s: AppSession, expression: string): Promise<unknown> {
+  return streamPage(s)
+    .locator('video')
+    .evaluate((v, source) => new Function('v', `return (${source});`)(v) as unknown, expression);
+}
+
+describe('stream page: video', () => {
+  it('opens exactly the tapped stream, plays its video from the selected server and drops the spinner', async () => {
+    const s = await start();
+    await openStream(s, 'bob');
+    // A stream without a title: the streamer's name and " | " with nothing after it.
+    expect(await streamPage(s).locator('ion-title').textContent()).toBe('bob | ');
+    await expect
+      .poll(() => video(s, 'v.currentTime > 1 && v.videoWidth > 0'), { timeout: 15_000 })
+      .toBe(true);
+    expect(await streamPage(s).locator('ion-spinner').count()).toBe(0);
+    const videoRequests = app.sim.control.received.requestsTo('/srs/live/bob.flv');
+    expect(videoRequests.length).toBeGreaterThan(0);
+    expect(videoRequests[0].host).toMatch(/^us1\./);
+    expect(app.sim.control.received.requestsTo('/srs/live/alice.flv')).toHaveLength(0);
+    const history = app.sim.control.received.requestsTo('/api/streams/getchat.php');
+    expect(history.map((r) => r.url)).toEqual(['/api/streams/getchat.php?stream=bob']);
+
+    const look = await run<Record<string, unknown>>(
+      streamPage(s),
+      `(page) => {
+      const box = page.querySelector('.velk-video').getBoundingClientRect();
+      return {
+        ratio: box.width / box.height,
+        width: box.width,
+        pageWidth: page.getBoundingClientRect().width,
+        background: getComputedStyle(page.querySelector('ion-content')).getPropertyValue('--background').trim(),
+        toolbar: page.querySelector('ion-toolbar').getBoundingClientRect().height,
+        titleSize: getComputedStyle(page.querySelector('ion-title')).fontSize,
+        log: page.querySelector('[role="log"]').getAttribute('aria-live'),
+      };
+    }`,
+    );
+    expect(look).toMatchObject({
+      background: '#121212',
+      toolbar: 45,
+      titleSize: '17px',
+      log: 'polite',
+    });
+    expect((look as { ratio: number }).ratio).toBeCloseTo(16 / 9, 1);
+    await s.screenshot('stream-page');
+  });
+
+  it('shows its controls on a tap and hides them 2 s later; mute and full screen work', async () => {
+    const s = await start();
+    await openStream(s, 'alice');
+    expect(await streamPage(s).locator('ion-title').textContent()).toBe('alice | Morning coffee');
+    await expect
+      .poll(() => video(s, '!v.paused && v.currentTime > 0.5'), { timeout: 15_000 })
+      .toBe(true);
+    const bar = streamPage(s).locator('.velk-video__bar');
+    const mute = streamPage(s).getByRole('button', { name: 'Mute' });
+    expect(await mute.isVisible()).toBe(false);
+
+    await streamPage(s).locator('.velk-video').click();
+    await mute.waitFor();
+    expect(await bar.locator('.velk-video__live').textContent()).toBe('LIVE');
+    // LIVE, mute and full screen only: no pause and no centre button.
+    expect(
+      await bar.getByRole('button').evaluateAll((b) => b.map((e) => e.getAttribute('aria-label'))),
+    ).toEqual(['Mute', 'Full screen']);
+    await s.screenshot('stream-page-overlay');
+    await mute.waitFor({ state: 'hidden', timeout: 4000 });
+
+    await streamPage(s).locator('.velk-video').click();
+    await mute.click();
+    expect(await video(s, 'v.muted')).toBe(true);
+    await streamPage(s).getByRole('button', { name: 'Unmute' }).click();
+    expect(await video(s, 'v.muted')).toBe(false);
+
+    await streamPage(s).getByRole('button', { name: 'Full screen' }).click();
+    const box = await streamPage(s).locator('.velk-video.is-fullscreen').boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 393, height: 851 });
+    await s.screenshot('stream-page-fullscreen');
+    await streamPage(s).locator('.velk-video').click();
+    const exit = streamPage(s).getByRole('button', { name: 'Exit full screen' });
+    if (!(await exit.isVisible())) await streamPage(s).locator('.velk-video').click();
+    await exit.click();
+    expect(await streamPage(s).locator('.velk-video.is-fullscreen').count()).toBe(0);
+    expect(await video(s, '!v.paused')).toBe(true);
+
+    // A tap on a video that does not play starts it.
+    await video(s, 'v.pause()');
+    await expect.poll(() => video(s, 'v.paused')).toBe(true);
+    await streamPage(s).locator('.velk-video').click();
+    await expect.poll(() => video(s, '!v.paused')).toBe(true);
+  });
+
+  it('pauses in the background and plays again on return', async () => {
+    const s = await start();
+    await openStream(s, 'alice');
+    await expect
+      .poll(() => video(s, '!v.paused && v.currentTime > 0.3'), { timeout: 15_000 })
+      .toBe(true);
+    const setVisibility = (state: string) =>
+      s.page.evaluate(`(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${state === 'hidden'} });
+        document.dispatchEvent(new Event('visibilitychange'));
+      })()`);
+    await setVisibility('hidden');
+    expect(await video(s, 'v.paused')).toBe(true);
+    await setVisibility('visible');
+    await expect.poll(() => video(s, '!v.paused')).toBe(true);
+  });
+
+  it('keeps the spinner when the video cannot be played, and the chat works', async () => {
+    app.sim.control.fault('/srs/live/bob.flv', { status: 404 });
+    post('bob', 'carol', 'still chatting');
+    const s = await start();
+    await openStream(s, 'bob');
+    await waitForLine(s, 'Unhandled error: PlayerError');
+    expect(await streamPage(s).locator('ion-spinner').count()).toBe(1);
+    await waitForRow(s, 'still chatting');
+  });
+});
+
+describe('stream page: chat', () => {
+  it('shows the history, follows live messages, pauses when scrolled up and resumes', async () => {
+    for (let i = 0; i < 300; i++)
+      post('alice', `viewer${i % 7}`, `history ${i}${i % 9 === 0 ? '\nand a second line' : ''}`);
+    const s = await start({ login: true });
+    await openStream(s, 'alice');
+    await waitForRow(s, 'history 299');
+    await waitAtEnd(s);
+    expect(await resumeButton(s).count()).toBe(0);
+
+    for (let i = 0; i < 20; i++) post('alice', 'carol', `live ${i}`);
+    await waitForRow(s, 'live 19');
+    await waitAtEnd(s);
+    const texts = await rowTexts(s);
+    expect(texts.at(-1)).toBe('carol: live 19');
+    // Only the rows in and near the view exist, however long the list.
+    expect((await listMetrics(s)).rows).toBeLessThan(45);
+
+    const list = streamPage(s).locator('.velk-chat-list');
+    const box = (await list.boundingBox())!;
+    await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await s.page.mouse.wheel(0, -600);
+    await resumeButton(s).waitFor();
+    const look = await run(
+      resumeButton(s),
+      `(b) => {
+      const style = getComputedStyle(b);
+      return { height: b.getBoundingClientRect().height, padding: style.padding, color: style.color, background: style.backgroundColor };
+    }`,
+    );
+    expect(look).toEqual({
+      height: 25,
+      padding: '5px',
+      color: 'rgba(0, 0, 0, 0.54)',
+      background: 'rgba(200, 200, 200, 0.59)',
+    });
+    const before = await listMetrics(s);
+    expect(before.max - before.top).toBeGreaterThan(300);
+
+    for (let i = 0; i < 10; i++) post('alice', 'carol', `while away ${i}`);
+    await waitForLine(s, 'while away 9');
+    await s.page.evaluate(
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+    );
+    const after = await listMetrics(s);
+    expect(after.top).toBe(before.top);
+    expect(after.max).toBeGreaterThan(before.max);
+    await s.screenshot('stream-page-paused');
+
+    await resumeButton(s).click();
+    await resumeButton(s).waitFor({ state: 'detached' });
+    await waitAtEnd(s);
+    expect((await rowTexts(s)).at(-1)).toBe('carol: while away 9');
+  });
+
+  it('shows a guest the history with "Guests cannot chat." and no send control', async () => {
+    post('bob', 'carol', 'hello guests');
+    const s = await start();
+    await openStream(s, 'bob');
+    await waitForRow(s, 'hello guests');
+    await expect.poll(() => field(s).getAttribute('placeholder')).toBe('Guests cannot chat.');
+    expect(await field(s).isDisabled()).toBe(true);
+    expect(await sendButton(s).count()).toBe(0);
+    await waitForLine(s, '[WS] Disconnecting...');
+    expect(s.consoleLines.some((l) => l.startsWith('[WS] Connecting to room'))).toBe(false);
+    // A guest never joins, so no live message reaches its list.
+    post('bob', 'carol', 'after the guest left');
+    await s.page.waitForTimeout(300);
+    expect((await rowTexts(s)).at(-1)).toBe('carol: hello guests');
+  });
+
+  it('lets a logged-in user write, shows texts as text, clears on the streamer\'s "/clear" and closes with 1001', async () => {
+    app.sim.control.fault('websocket', { delayMs: 1500, times: 1 });
+    post('bob', 'carol', 'from the history');
+    const s = await start({ login: true });
+    await openStream(s, 'bob');
+    expect(await field(s).getAttribute('placeholder')).toBe('Connecting...');
+    expect(await sendButton(s).count()).toBe(0);
+    await expect
+      .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
+      .toBe('Message');
+    await waitForLine(s, '[WS] Connecting to room bob...');
+    await waitForLine(s, '[WS] Received viewerlist.');
+
+    const frames = () =>
+      app.sim.control.received.framesFor('bob').filter((f) => f.text.includes('"message"'));
+    // An empty field sends nothing.
+    await sendButton(s).click();
+    await s.page.waitForTimeout(200);
+    expect(frames()).toHaveLength(0);
+
+    await field(s).fill('hello <b>x</b> & "quotes"');
+    // The keyboard's own action key does not send.
+    await field(s).press('Enter');
+    expect(await field(s).inputValue()).toBe('hello <b>x</b> & "quotes"');
+    await sendButton(s).click();
+    expect(await field(s).inputValue()).toBe('');
+    await waitForRow(s, 'hello <b>x</b>');
+    expect(await rowTexts(s)).toContain('demo: hello <b>x</b> & "quotes"');
+    expect(await streamPage(s).locator('.velk-chat-card__text b').count()).toBe(0);
+    expect(frames()).toHaveLength(1);
+    expect(frames()[0].text).toContain('"message":"hello <b>x</b> & \\"quotes\\""');
+    await waitForLine(
+      s,
+      `[WS] Sending: '{"action":"message","roomId":"bob","message":"hello <b>x</b> & \\"quotes\\"",`,
+    );
+
+    // Character references in the site's data are decoded before they are shown.
+    app.sim.control.sendRawFrame(
+      'bob',
+      JSON.stringify({
+        type: 'message',
+        msgid: 9001,
+        roomid: 'bob',
+        avatar: 'img/avatars/default.png',
+        message: 'fish &amp; chips',
+        from: { name: 'carol', id: 7, colourname: '#fff' },
+        styledname: 'carol',
+        timestamp: 1,
+      }),
+    );
+    await waitForRow(s, 'fish & chips');
+
+    // An avatar that cannot be loaded keeps its empty 32×32 box.
+    app.sim.control.fault('/img/avatars/broken.png', { status: 404 });
+    post('bob', 'dave', 'my avatar is broken', 'img/avatars/broken.png');
+    await waitForRow(s, 'my avatar is broken');
+    const broken = streamPage(s).locator('.velk-chat-card', { hasText: 'my avatar is broken' });
+    await broken.locator('img').waitFor({ state: 'detached' });
+    const boxes = await streamPage(s)
+      .locator('.velk-chat-card__avatar')
+      .evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return [r.width, r.height, r.left];
+        }),
+      );
+    expect(new Set(boxes.map((b) => b.join('x')))).toEqual(new Set([boxes[0].join('x')]));
+    expect(boxes[0].slice(0, 2)).toEqual([32, 32]);
+    await s.screenshot('stream-page-chat');
+
+    post('bob', 'bob', '!---CLEARTHEROAD---!');
+    await expect.poll(() => rowTexts(s)).toEqual([]);
+
+    const before = s.consoleLines.length;
+    await streamPage(s).locator('ion-back-button').click();
+    await s.page.locator('#online-streams-page:not(.ion-page-hidden)').waitFor();
+    await waitForLine(s, '[WS] Disconnected.');
+    const closing = s.consoleLines.slice(before);
+    expect(closing.indexOf('[WS] Disconnecting...')).toBeGreaterThanOrEqual(0);
+    expect(closing.indexOf('[WS] Disconnecting...')).toBeLessThan(
+      closing.indexOf('[WS] Disconnected.'),
+    );
+    // The page asks for 1001; Chromium lets a page send only 1000, which then goes out instead.
+    expect(((await s.page.evaluate('window.__closeCodes')) as number[])[0]).toBe(1001);
+    // The room has no socket of this page left.
+    expect(app.sim.control.sendRawFrame('bob', '{"type":"viewerlist"}')).toBe(0);
+    expect(await s.page.locator('#stream-page video').count()).toBe(0);
+  });
+});
