@@ -601,6 +601,9 @@ function createScreenServices(p: ScreenPlugins): ScreenServices {
       }
     },
 
+    // The keyboard's height while it is open. The shells also shrink the WebView above it
+    // (Keyboard resize "native", adjustResize), so the page tells from this that the keyboard is
+    // open but need not make room for it itself.
     bottomInset: () => keyboardHeight,
 
     onMetricsChange(listener) {
