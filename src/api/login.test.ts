@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../test/http_server';
 import { rejectionOf, startSite, type SiteUnderTest } from '../../test/site_sim';
+import { setSiteBaseUrl } from '../config';
+import { platform } from '../platform/platform';
 import { HttpClientError, LoginFailed } from '../models/errors';
 import { getCSRFToken } from './get_csrf';
 import { login } from './login';
@@ -59,6 +62,36 @@ describe('getCSRFToken', () => {
   ])('takes %s', async (_label, form, expected) => {
     tokenPage(form);
     expect(await getCSRFToken()).toBe(expected);
+  });
+
+  it('follows redirects to the token page', async () => {
+    const server = await startTestServer(
+      (req, res) => {
+        const hop = Number(/\/donation(\d*)/.exec(req.url ?? '')?.[1] || 0);
+        if (hop < 3) {
+          res.writeHead(302, { location: `/donation${hop + 1}` });
+          res.end();
+        } else {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end('<form><input name="csrf_token" value="after-redirects"></form>');
+        }
+      },
+      { https: true },
+    );
+    try {
+      await platform().addTrustedCertificate(new TextEncoder().encode(server.caPem!));
+      setSiteBaseUrl(server.url);
+      expect(await getCSRFToken()).toBe('after-redirects');
+      expect(server.requests.map((r) => r.url)).toEqual([
+        '/donation',
+        '/donation1',
+        '/donation2',
+        '/donation3',
+      ]);
+    } finally {
+      setSiteBaseUrl(site.sim.baseUrl);
+      await server.close();
+    }
   });
 
   it.each([
