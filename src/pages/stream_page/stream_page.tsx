@@ -93,14 +93,24 @@ export function StreamPage({ stream }: StreamPageProps) {
       else player.enterBackground();
     });
     return () => {
-      state.dispose();
-      port.release();
-      player.release();
-      overlay.release();
-      stopActive();
-      stopMetrics();
-      screen.setKeepAwake(false).catch(reportUnhandledError);
-      frames.dispose();
+      // Each step runs even when one before it fails, so a leaving page never keeps its video,
+      // its socket or the keep-awake.
+      for (const step of [
+        () => state.dispose(),
+        () => port.release(),
+        () => player.release(),
+        () => overlay.release(),
+        stopActive,
+        stopMetrics,
+        () => void screen.setKeepAwake(false).catch(reportUnhandledError),
+        () => frames.dispose(),
+      ]) {
+        try {
+          step();
+        } catch (error) {
+          reportUnhandledError(error);
+        }
+      }
     };
   }, [state, port, player, overlay, frames, stream]);
 
