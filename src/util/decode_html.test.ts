@@ -100,6 +100,8 @@ describe('decodeHtml', () => {
 
   it('knows exactly the names of the standard table below U+10000', () => {
     expect(namedReferenceCounts).toEqual({ withSemicolon: 1992, legacy: 106, total: 2098 });
+    // The lookup starts from a name's first two characters.
+    expect(names.every(([n]) => /^&[A-Za-z0-9]{2,}/.test(n))).toBe(true);
   });
 
   it('returns text without an ampersand unchanged and never throws', () => {

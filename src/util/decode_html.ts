@@ -25,7 +25,7 @@ class NameTrie {
   readonly values: string[] = [];
   readonly legacyCount: number = 0;
 
-  // Frozen typed copies for the hot path.
+  // Typed copies for the hot path; the growable arrays above are dropped once built.
   readonly chars: Uint8Array;
   readonly first: Int32Array;
   readonly next: Int32Array;
@@ -48,6 +48,8 @@ class NameTrie {
     this.next = Int32Array.from(this.nextSibling);
     this.value = Int32Array.from(this.valueOf);
     this.legacy = Uint8Array.from(this.legacyFlag);
+    this.pairTable = this.buildPairs();
+    this.char = this.firstChild = this.nextSibling = this.valueOf = this.legacyFlag = [];
   }
 
   /** The child of `node` for character `c`, made when missing. */
@@ -74,7 +76,9 @@ class NameTrie {
    * The nodes of every name's first two characters, indexed by `c0 << 7 | c1` (0 for none): no
    * name is shorter than two, and this skips the wide fan-out below the root.
    */
-  pairs(): Int32Array {
+  readonly pairTable: Int32Array;
+
+  private buildPairs(): Int32Array {
     const table = new Int32Array(128 * 128);
     for (let c0 = 0; c0 < 128; c0++) {
       const root = this.rootChildren[c0];
@@ -90,7 +94,7 @@ class NameTrie {
 const trie = new NameTrie(bmpEntries, legacyNames);
 const { chars: CHARS, first: FIRST, next: NEXT, value: VALUE, legacy: LEGACY } = trie;
 const VALUES = trie.values;
-const PAIRS = trie.pairs();
+const PAIRS = trie.pairTable;
 
 /** The number of names known to the decoder: with their semicolon, and legacy ones without it. */
 export const namedReferenceCounts = {
