@@ -111,6 +111,9 @@ describe('login page', () => {
     expect(await s.title().textContent()).toBe('Velkcast ALPHA');
 
     const main = s.visiblePage();
+    // The login survives a restart: the cookies live in the app's files, not in the page.
+    await s.page.reload();
+    await s.visiblePage().locator('ion-title', { hasText: 'Velkcast ALPHA' }).waitFor();
     await main.locator('ion-button', { hasText: 'Check Login' }).click();
     await s.page.locator('ion-alert .alert-message', { hasText: 'Logged in! :)' }).waitFor();
     expect(s.consoleLines).toContain('true');

@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../package.json' with { type: 'json' };
+import { distDir } from '../host/build';
+import { startHost } from '../host/host_server';
+import { createNodePlatform } from '../src/platform/node';
+import { newPhoneContext } from './support/browser';
 import { startAppFixture, type AppFixture, type AppSession } from './support/app_fixture';
 
 let app: AppFixture;
@@ -144,5 +148,29 @@ describe('main page', () => {
     expect(await select.locator('.select-text').textContent()).toBe('asia2 - Singapore');
     expect(await main.locator('.velk-version').textContent()).toBe(`Version: ${pkg.version}`);
     expect(await main.locator('ion-button').count()).toBe(4);
+  });
+});
+
+describe('start-up', () => {
+  it('shows no shell and reports the error when the trust refuses the certificate asset', async () => {
+    const badHost = await startHost({
+      siteUrl: app.sim.baseUrl,
+      distDir,
+      caPem: new TextEncoder().encode('-----BEGIN CERTIFICATE-----\nnot a certificate\n-----END CERTIFICATE-----\n'),
+      platform: createNodePlatform({ documentsDir: null }),
+    });
+    const context = await newPhoneContext(app.browser);
+    try {
+      const page = await context.newPage();
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.goto(badHost.url);
+      await expect.poll(() => lines.find((line) => line.startsWith('Unhandled error:'))).toMatch(/certificate was refused/);
+      expect(await page.locator('ion-app').count()).toBe(0);
+      expect(await page.title()).toBe('Velkcast ALPHA');
+    } finally {
+      await context.close();
+      await badHost.close();
+    }
   });
 });
