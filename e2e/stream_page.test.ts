@@ -230,6 +230,31 @@ describe('stream page: video', () => {
     await expect.poll(() => video(s, '!v.paused')).toBe(true);
   });
 
+  it('hides the video area while the on-screen keyboard is open, fits the page above it and plays on', async () => {
+    const s = await start();
+    await openStream(s, 'alice');
+    await expect
+      .poll(() => video(s, '!v.paused && v.currentTime > 0.3'), { timeout: 15_000 })
+      .toBe(true);
+    // A phone browser shrinks the visual viewport for the keyboard and reports it by a resize.
+    const keyboard = (height: number) =>
+      s.page.evaluate(`(() => {
+        const viewport = window.visualViewport;
+        Object.defineProperty(viewport, 'height', { configurable: true, get: () => window.innerHeight - ${height} });
+        viewport.dispatchEvent(new Event('resize'));
+      })()`);
+    const area = streamPage(s).locator('.velk-stream-page__video-area');
+    await keyboard(300);
+    await area.waitFor({ state: 'hidden' });
+    const input = await streamPage(s).locator('.velk-input-row').boundingBox();
+    expect(input!.y + input!.height).toBeLessThanOrEqual(851 - 300 + 1);
+    const playedAt = (await video(s, 'v.currentTime')) as number;
+    await expect.poll(() => video(s, `!v.paused && v.currentTime > ${playedAt + 0.3}`)).toBe(true);
+    await keyboard(0);
+    await area.waitFor({ state: 'visible' });
+    expect(await video(s, '!v.paused')).toBe(true);
+  });
+
   it('keeps the spinner when the video cannot be played, and the chat works', async () => {
     app.sim.control.fault('/srs/live/bob.flv', { status: 404 });
     post('bob', 'carol', 'still chatting');
