@@ -177,6 +177,21 @@ describe('online streams page', () => {
   });
 });
 
+describe('opening a stream', () => {
+  it('opens the stream page of exactly the tapped record, and back shows the list without a new request', async () => {
+    const s = await openStreams();
+    await streamsPage(s).locator('ion-card').nth(1).waitFor();
+    await streamsPage(s).locator('ion-card', { hasText: 'bob' }).tap();
+    const stream = s.page.locator('#stream-page:not(.ion-page-hidden)');
+    await stream.locator('ion-title', { hasText: 'bob | ' }).waitFor();
+    await stream.locator('ion-back-button').click();
+    await stream.waitFor({ state: 'detached' });
+    await streamsPage(s).locator('ion-card').nth(1).waitFor();
+    expect(await s.title().textContent()).toBe('2 Online Streams');
+    expect(app.sim.control.received.requestsTo('/api/streams/getinfo.php')).toHaveLength(1);
+  });
+});
+
 describe('opening the page again', () => {
   it('starts a new request each time it is opened', async () => {
     const s = await openStreams();

@@ -1,16 +1,12 @@
-import { useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
 import type { StreamInfo } from '../models/stream_info';
 import { lazyPage } from './page_loaders';
 
 /** The stream page and its video player, fetched only when a stream is opened. */
-type StreamPageModule = { StreamPage: ComponentType<{ stream: StreamInfo }> };
-const streamPageModules = import.meta.glob<StreamPageModule>('../pages/stream_page/stream_page.tsx');
-export const streamPage = lazyPage(async () => {
-  const load = streamPageModules['../pages/stream_page/stream_page.tsx'];
-  if (load === undefined) throw new Error('The stream page is not part of this build');
-  return (await load()).StreamPage;
-});
+export const streamPage = lazyPage(() =>
+  import('../pages/stream_page/stream_page').then((m) => m.StreamPage),
+);
 
 // The records behind the stream routes. Kept here rather than in history state, which would
 // clone them and lose their methods (videoUrl).
