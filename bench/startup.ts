@@ -1,0 +1,171 @@
+/**
+ * Start-up cost of the app in headless Chromium on loopback: the gzip size of the JavaScript
+ * loaded before the main page is interactive, and the time from navigation to an interactive
+ * main page (its buttons upgraded and drawn), median of several cold runs.
+ *
+ * Peer, measured in the same run: a minimal Ionic React app (shell, router, one page with an app
+ * bar and four buttons) built the plain way, as one chunk.
+ *
+ * Run: `npm run bench -- startup` or `npx tsx bench/startup.ts [runs]`.
+ */
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { distDir, ensureBuilt, repoRoot } from '../host/build';
+import { startHost, type RunningHost } from '../host/host_server';
+import { startSimulator } from '../sim/index';
+import { createNodePlatform } from '../src/platform/node';
+import { launchChromium, newPhoneContext } from '../e2e/support/browser';
+
+const runs = Number(process.argv[2] ?? 7);
+
+const peerMain = `
+import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { createRoot } from 'react-dom/client';
+import { Route } from 'react-router-dom';
+import '@ionic/react/css/core.css';
+setupIonicReact({ mode: 'md' });
+function Home() {
+  return (
+    <IonPage id="main-page">
+      <IonHeader><IonToolbar color="primary"><IonTitle>Peer</IonTitle></IonToolbar></IonHeader>
+      <IonContent>
+        {['Login', 'Check Login', 'Online Streams', 'Logout'].map((label) => <IonButton key={label}>{label}</IonButton>)}
+      </IonContent>
+    </IonPage>
+  );
+}
+createRoot(document.getElementById('root')!).render(
+  <IonApp><IonReactRouter><IonRouterOutlet><Route path="/" element={<Home />} /></IonRouterOutlet></IonReactRouter></IonApp>,
+);
+`;
+
+/** Builds the peer under node_modules/.cache, so it resolves the project's packages. */
+async function buildPeer(): Promise<string> {
+  const root = join(repoRoot, 'node_modules', '.cache', 'velkcast-startup-peer');
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>peer</title></head><body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
+  );
+  await writeFile(join(root, 'main.tsx'), peerMain);
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
+    build: { outDir: join(root, 'dist'), emptyOutDir: true },
+  });
+  return join(root, 'dist');
+}
+
+// Marks the moment the main page can take a tap: its buttons are upgraded Ionic elements with a
+// size on screen.
+const interactiveProbe = `
+  (() => {
+    const check = () => {
+      const button = document.querySelector('#main-page ion-button.hydrated');
+      if (button && button.getBoundingClientRect().width > 0) {
+        window.__interactiveAt = performance.now();
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+interface Sample {
+  jsGzipBytes: number;
+  jsFiles: number;
+  interactiveMs: number;
+}
+
+async function measure(browser: Browser, url: string): Promise<Sample> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript(interactiveProbe);
+  const scripts: { url: string; body: Promise<Buffer>; at: number }[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') {
+      scripts.push({ url: response.url(), body: response.body().catch(() => Buffer.alloc(0)), at: Date.now() });
+    }
+  });
+  await page.goto(url);
+  await page.waitForFunction('window.__interactiveAt !== undefined', undefined, { timeout: 30_000 });
+  const interactiveMs = (await page.evaluate('window.__interactiveAt')) as number;
+  const interactiveWall = Date.now();
+  let jsGzipBytes = 0;
+  let jsFiles = 0;
+  for (const script of scripts) {
+    if (script.at > interactiveWall) continue;
+    jsGzipBytes += gzipSync(await script.body).length;
+    jsFiles += 1;
+  }
+  await context.close();
+  return { jsGzipBytes, jsFiles, interactiveMs };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  await ensureBuilt({ log: () => undefined });
+  const peerDist = await buildPeer();
+  const sim = await startSimulator({ http: true, quiet: true });
+  const hosts: Record<string, RunningHost> = {
+    velkcast: await startHost({ siteUrl: sim.baseUrl, distDir, platform: createNodePlatform({ documentsDir: null }) }),
+    'peer (minimal Ionic React, one chunk)': await startHost({
+      siteUrl: sim.baseUrl,
+      distDir: peerDist,
+      platform: createNodePlatform({ documentsDir: null }),
+    }),
+  };
+  const browser = await launchChromium();
+  try {
+    const results: Record<string, Sample[]> = {};
+    // Interleaved, so drift of the machine during the run hits both alike.
+    for (let i = 0; i < runs + 1; i++) {
+      for (const [name, host] of Object.entries(hosts)) {
+        const sample = await measure(browser, host.url);
+        if (i === 0) continue; // warm-up: the first Chromium page pays for its own start
+        (results[name] ??= []).push(sample);
+      }
+    }
+    const rows = Object.entries(results).map(([name, samples]) => ({
+      name,
+      kb: median(samples.map((s) => s.jsGzipBytes)) / 1024,
+      files: median(samples.map((s) => s.jsFiles)),
+      ms: median(samples.map((s) => s.interactiveMs)),
+    }));
+    const peer = rows[1];
+    console.log(`runs: ${runs} per app (median), headless Chromium, loopback`);
+    for (const row of rows) {
+      console.log(
+        `${row.name.padEnd(40)} JS before interactive: ${row.kb.toFixed(1).padStart(6)} KB gzip in ${row.files} files` +
+          ` (${(row.kb / peer.kb).toFixed(2)}x peer)   navigation to interactive: ${row.ms.toFixed(0).padStart(5)} ms` +
+          ` (${(row.ms / peer.ms).toFixed(2)}x peer)`,
+      );
+    }
+    const own = rows[0];
+    console.log(own.kb <= 250 ? 'goal met: at most 250 KB gzip before interactive' : 'GOAL MISSED: over 250 KB gzip');
+  } finally {
+    await browser.close();
+    for (const host of Object.values(hosts)) await host.close();
+    await sim.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
