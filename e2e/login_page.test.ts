@@ -55,6 +55,23 @@ describe('login page', () => {
     await s.screenshot('login_page_empty_fields');
   });
 
+  it('scrolls the form to its end after a tap in a field, on a screen too short for it', async () => {
+    const s = await openLogin();
+    await s.page.setViewportSize({ width: 393, height: 300 });
+    const scroller = () =>
+      loginPage(s)
+        .locator('ion-content')
+        .evaluate(async (content) => {
+          const element = await (content as HTMLIonContentElement).getScrollElement();
+          return { top: Math.round(element.scrollTop), max: element.scrollHeight - element.clientHeight };
+        });
+    const before = await scroller();
+    expect(before.top).toBe(0);
+    expect(before.max).toBeGreaterThan(50);
+    await loginPage(s).locator('input[name="username"]').tap();
+    await expect.poll(async () => (await scroller()).top, { timeout: 3000 }).toBeGreaterThanOrEqual(before.max - 1);
+  });
+
   it('accepts a password of spaces as not empty', async () => {
     const s = await openLogin();
     await typeCredentials(s, 'demo', '   ');
