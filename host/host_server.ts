@@ -1,4 +1,4 @@
-import { randomBytes, X509Certificate } from 'node:crypto';
+import { randomBytes, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -150,6 +150,7 @@ function parseExchangeRequest(text: string): RelayExchangeRequest {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const targets = new RelayTargets(options.siteUrl);
   const token = randomBytes(32).toString('base64url');
+  const tokenBytes = Buffer.from(token, 'utf8');
   const distDir = resolve(options.distDir);
   const staticCache = new Map<string, { body: Buffer; gzipped: Buffer | null; type: string }>();
   let indexPage: Buffer | null = null;
@@ -176,7 +177,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (origin === undefined || !allowedOrigins().has(origin)) {
       throw new HttpRefusal(403, 'relay refused: foreign or missing Origin');
     }
-    if (request.headers[relayTokenHeader] !== token) {
+    const given = Buffer.from(String(request.headers[relayTokenHeader] ?? ''), 'utf8');
+    if (given.length !== tokenBytes.length || !timingSafeEqual(given, tokenBytes)) {
       throw new HttpRefusal(403, 'relay refused: missing or wrong token');
     }
   }
