@@ -60,7 +60,8 @@ export default defineConfig({
     assetsDir: 'static',
     target: 'es2022',
     sourcemap: true,
-    chunkSizeWarningLimit: 600,
+    // The first chunk is about 960 kB minified (240 kB gzip), measured by bench/startup.ts.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       treeshake: {
         // @ionic/react imports every Ionic component module, and @ionic/core declares no
