@@ -109,6 +109,22 @@ describe('main page', () => {
     expect(s.consoleLines).not.toContain('logged out');
   });
 
+  it('runs the login check and the logout side by side, each with its own indicator', async () => {
+    const s = await open();
+    const main = s.visiblePage();
+    app.sim.control.fault('settings', { delayMs: 2000, times: 1 });
+    await main.locator('ion-button', { hasText: 'Check Login' }).click();
+    await main.locator('ion-spinner[aria-label="Checking login"]').waitFor();
+    await main.locator('ion-button', { hasText: 'Logout' }).click();
+    await s.page.locator('ion-alert button', { hasText: 'No' }).click();
+    await main.locator('ion-button', { hasText: 'Logout' }).waitFor();
+    expect(await main.locator('ion-spinner[aria-label="Checking login"]').count()).toBe(1);
+    await s.page.locator('ion-alert .alert-message', { hasText: 'Not logged in.' }).waitFor();
+    await s.page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await main.locator('ion-button', { hasText: 'Check Login' }).waitFor();
+    expect(await main.locator('ion-spinner').count()).toBe(0);
+  });
+
   it('reports "Logout Failed" when the logout is refused', async () => {
     const s = await open();
     app.sim.control.fault('logout', { status: 200, body: 'no' });
