@@ -192,6 +192,21 @@ describe('opening a stream', () => {
   });
 });
 
+describe('the playback server', () => {
+  it('plays an opened stream from the server picked on the main page', async () => {
+    session = await app.openApp();
+    const s = session;
+    await s.visiblePage().locator('ion-select.velk-server-selector').click();
+    await s.page.locator('ion-popover.velk-server-popover ion-item', { hasText: 'asia2 - Singapore' }).click();
+    await s.page.locator('ion-popover').waitFor({ state: 'detached' });
+    await s.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
+    await streamsPage(s).locator('ion-card', { hasText: 'alice' }).tap();
+    await expect
+      .poll(() => app.sim.control.received.requestsTo('/srs/live/alice.flv').map((r) => r.host.split(':')[0]))
+      .toContain('asia2.localhost');
+  });
+});
+
 describe('opening the page again', () => {
   it('starts a new request each time it is opened', async () => {
     const s = await openStreams();
