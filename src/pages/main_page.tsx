@@ -1,7 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { checkLogin } from '../api/check_login';
-import { logout } from '../api/logout';
 import { loginPage, onlineStreamsPage, usePageOpener, visitPath } from '../app/page_loaders';
 import { useDialog } from '../app/use_dialog';
 import { ServerSelector } from '../controls/server_selector/server_selector';
@@ -11,6 +9,14 @@ import { log, logError } from '../util/log';
 import './main_page.css';
 
 const unknownError = 'Unknown error. Check internet connectivity and try again.';
+
+// The site client (HTTP client, cookie store) is fetched with the first tap that needs it or in
+// idle time, not before the first page is interactive.
+const siteRequests = () =>
+  Promise.all([import('../api/check_login'), import('../api/logout')]).then(([check, out]) => ({
+    checkLogin: check.checkLogin,
+    logout: out.logout,
+  }));
 
 export interface MainPageProps {
   /** The app bar's title. */
@@ -42,6 +48,7 @@ export function MainPage({ title }: MainPageProps) {
     const preload = (): void => {
       void loginPage.load().catch(() => undefined);
       void onlineStreamsPage.load().catch(() => undefined);
+      void siteRequests().catch(() => undefined);
     };
     const idle = window.requestIdleCallback?.(preload, { timeout: 2000 });
     if (idle === undefined) {
@@ -54,6 +61,7 @@ export function MainPage({ title }: MainPageProps) {
   async function runLoginCheck(): Promise<void> {
     setCheckingLogin(true);
     try {
+      const { checkLogin } = await siteRequests();
       const loggedIn = await checkLogin();
       log(String(loggedIn));
       await dialog.inform({
@@ -76,6 +84,7 @@ export function MainPage({ title }: MainPageProps) {
         message: 'Are you sure you want to log out?',
       });
       if (confirmed) {
+        const { logout } = await siteRequests();
         await logout();
         log('logged out');
       }
