@@ -7,10 +7,10 @@
  */
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { connectBrowserSocket } from './chat_socket';
+import { parseHtmlWithDomParser } from './dom_html';
 import {
   TransportError,
   type Files,
-  type HtmlDocument,
   type OrientationLock,
   type Platform,
   type RawRequest,
@@ -204,20 +204,6 @@ function createScreenServices(): ScreenServices {
   };
 }
 
-function parseHtml(text: string): HtmlDocument {
-  const doc = new DOMParser().parseFromString(text, 'text/html');
-  return {
-    querySelector(selector) {
-      const element = doc.querySelector(selector);
-      if (element === null) return null;
-      return {
-        getAttribute: (name) => element.getAttribute(name),
-        textContent: element.textContent ?? '',
-      };
-    },
-  };
-}
-
 /** Creates the browser platform for the page the desktop host served. */
 export function createBrowserPlatform(settings: HostPageSettings = hostPageSettings()) {
   const token = settings.relayToken;
@@ -250,6 +236,6 @@ export function createBrowserPlatform(settings: HostPageSettings = hostPageSetti
     },
 
     connectWebSocket: (url: string) => connectBrowserSocket(url),
-    parseHtml,
+    parseHtml: parseHtmlWithDomParser,
   } satisfies Platform;
 }
