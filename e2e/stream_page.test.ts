@@ -281,6 +281,26 @@ describe('stream page: chat', () => {
     await waitAtEnd(s);
     const texts = await rowTexts(s);
     expect(texts.at(-1)).toBe('carol: live 19');
+
+    // Under a steady flood the list keeps up with its end instead of falling behind it.
+    let flood = 0;
+    const timer = setInterval(() => {
+      for (let i = 0; i < 8; i++) post('alice', 'dave', `flood ${flood++}`);
+    }, 10);
+    const gaps: number[] = [];
+    try {
+      for (let i = 0; i < 10; i++) {
+        await s.page.waitForTimeout(100);
+        const m = await listMetrics(s);
+        gaps.push(m.max - m.top);
+      }
+    } finally {
+      clearInterval(timer);
+    }
+    expect(Math.max(...gaps.slice(2))).toBeLessThan(1500);
+    expect(await resumeButton(s).count()).toBe(0);
+    await waitForRow(s, `flood ${flood - 1}`);
+    await waitAtEnd(s);
     // Only the rows in and near the view exist, however long the list.
     expect((await listMetrics(s)).rows).toBeLessThan(45);
 

@@ -9,6 +9,8 @@ import type { MessageList } from './message_list';
 const ESTIMATED_ROW_HEIGHT = 42;
 /** Rows drawn beyond each edge of the view, so a fast follow never shows a blank edge. */
 const OVERSCAN = 10;
+/** Room for 2^32 rows per generation of the list within the exact range of a double. */
+const KEYS_PER_GENERATION = 2 ** 32;
 
 export interface ChatListProps {
   readonly messages: MessageList<ChatMessage>;
@@ -57,11 +59,15 @@ export const ChatList = memo(function ChatList({ messages, port }: ChatListProps
     [port],
   );
 
+  // The virtualiser recomputes every key on each append; a number keeps that pass cheap at 100,000
+  // messages, and a stable function keeps scroll-only redraws from recomputing at all.
+  const getItemKey = useCallback((index: number) => gen * KEYS_PER_GENERATION + index, [gen]);
+
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: messages.length,
     getScrollElement: () => scrollElement.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (index) => `${gen}:${index}`,
+    getItemKey,
     overscan: OVERSCAN,
     observeElementOffset: observeOffset,
   });

@@ -143,6 +143,9 @@ export class DomScrollPort implements ScrollPort {
       this.jumpTo(toEnd ? Number.MAX_SAFE_INTEGER : offset);
       return;
     }
+    // A follow already under way aims at the live end; restarting it every frame while messages
+    // pour in would keep it at its slow start for ever.
+    if (toEnd && this.#animation?.to === 'end' && this.#animation.following) return;
     const following = this.#headingForEnd() || this.maxScrollExtent() - element.scrollTop < EPSILON;
     this.#settleFramesLeft = 0;
     this.#animation = {
