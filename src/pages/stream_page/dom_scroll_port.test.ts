@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { DomScrollPort } from './dom_scroll_port';
+import { FrameLoop } from './frame_loop';
+import { EASE } from './scroll_port';
+
+/** A scroll element: content height, view height and a clamped scrollTop, with its listeners. */
+class FakeScroller {
+  contentHeight = 2000;
+  readonly clientHeight = 500;
+  #top = 0;
+  readonly listeners = new Map<string, Array<() => void>>();
+
+  get scrollHeight(): number {
+    return this.contentHeight;
+  }
+  get scrollTop(): number {
+    return this.#top;
+  }
+  set scrollTop(value: number) {
+    this.#top = Math.min(Math.max(0, value), this.contentHeight - this.clientHeight);
+  }
+  addEventListener(type: string, listener: () => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.set(
+      type,
+      (this.listeners.get(type) ?? []).filter((l) => l !== listener),
+    );
+  }
+  fire(type: string): void {
+    for (const listener of this.listeners.get(type) ?? []) listener();
+  }
+}
+
+function rig() {
+  let now = 0;
+  const queue: Array<(t: number) => void> = [];
+  const frames = new FrameLoop({
+    commit: (run) => run(),
+    requestFrame: (callback) => queue.push(callback),
+    cancelFrame: () => undefined,
+  });
+  const port = new DomScrollPort(frames, () => now);
+  const element = new FakeScroller();
+  port.attach(element as unknown as HTMLElement);
+  return {
+    port,
+    element,
+    /** Advances time by one 16 ms frame and runs it; `grow` adds content first (a new batch). */
+    frame(grow = 0) {
+      now += 16;
+      element.contentHeight += grow;
+      for (const callback of queue.splice(0)) callback(now);
+    },
+  };
+}
+
+describe('DomScrollPort', () => {
+  it('measures the extent after the view, treating sub-pixel rests as the end', () => {
+    const { port, element } = rig();
+    expect(port.maxScrollExtent()).toBe(1500);
+    expect(port.extentAfter()).toBe(1500);
+    element.scrollTop = 1499.5;
+    expect(port.extentAfter()).toBe(0);
+    element.scrollTop = 1200;
+    expect(port.extentAfter()).toBe(300);
+  });
+
+  it('follows a growing end without restarting, counting as at the end all the way', () => {
+    const { port, element, frame } = rig();
+    element.scrollTop = 1500;
+    port.animateTo(port.maxScrollExtent(), 100, EASE);
+    const tops: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      frame(400);
+      expect(port.extentAfter()).toBe(0);
+      // What the page does for every batch that arrives while it follows.
+      port.animateTo(port.maxScrollExtent(), 100, EASE);
+      tops.push(element.scrollTop);
+    }
+    frame(400);
+    frame();
+    // Each frame moved on (no restart at the slow start), and the end reached is the live one.
+    for (let i = 1; i < tops.length; i++) expect(tops[i] - tops[i - 1]).toBeGreaterThan(200);
+    expect(element.scrollTop).toBe(element.contentHeight - element.clientHeight);
+  });
+
+  it('keeps reporting the distance while it travels back to the end from far above', () => {
+    const { port, element, frame } = rig();
+    element.scrollTop = 0;
+    port.animateTo(port.maxScrollExtent(), 500, EASE);
+    frame();
+    frame();
+    expect(port.extentAfter()).toBeGreaterThan(0);
+    for (let i = 0; i < 40; i++) frame();
+    expect(port.extentAfter()).toBe(0);
+  });
+
+  it('hands the list back to the user on a touch or wheel, and tells the watcher', () => {
+    const { port, element, frame } = rig();
+    element.scrollTop = 1500;
+    let notices = 0;
+    port.onOffsetChange(() => notices++);
+    port.animateTo(port.maxScrollExtent(), 100, EASE);
+    frame(600);
+    element.fire('wheel');
+    expect(notices).toBe(1);
+    const top = element.scrollTop;
+    frame(600);
+    frame();
+    expect(element.scrollTop).toBe(top);
+    expect(port.extentAfter()).toBeGreaterThan(0);
+  });
+
+  it('holds the end after a jump past it while rows that came into view are measured', () => {
+    const { port, element, frame } = rig();
+    port.jumpTo(port.maxScrollExtent() + 300);
+    expect(element.scrollTop).toBe(1500);
+    frame(120);
+    frame(80);
+    expect(element.scrollTop).toBe(element.contentHeight - element.clientHeight);
+    for (let i = 0; i < 5; i++) frame();
+    // Settled: later growth (new messages) is left to the page's own follow.
+    frame(500);
+    frame();
+    expect(port.extentAfter()).toBe(500);
+  });
+});
