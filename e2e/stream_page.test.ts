@@ -350,11 +350,17 @@ describe('stream page: chat', () => {
     expect(await field(s).isDisabled()).toBe(true);
     expect(await sendButton(s).count()).toBe(0);
     await waitForLine(s, '[WS] Disconnecting...');
+    // The failed session info: its text form, then its stack trace, then the close request.
+    const error = s.consoleLines.findIndex((l) => l.startsWith('HttpClientError'));
+    expect(error).toBeGreaterThanOrEqual(0);
+    expect(s.consoleLines[error + 1]).toMatch(/^HttpClientError.*\n\s+at /s);
+    expect(s.consoleLines[error + 2]).toBe('[WS] Disconnecting...');
     expect(s.consoleLines.some((l) => l.startsWith('[WS] Connecting to room'))).toBe(false);
     // A guest never joins, so no live message reaches its list.
     post('bob', 'carol', 'after the guest left');
     await s.page.waitForTimeout(300);
     expect((await rowTexts(s)).at(-1)).toBe('carol: hello guests');
+    expect(s.consoleLines).not.toContain('[WS] Disconnected.');
   });
 
   it('lets a logged-in user write, shows texts as text, clears on the streamer\'s "/clear" and closes with 1001', async () => {
@@ -408,6 +414,9 @@ describe('stream page: chat', () => {
       }),
     );
     await waitForRow(s, 'fish & chips');
+    // Every received message is printed in its text form.
+    await waitForLine(s, 'ChatMessage {\n\tid: 9001\n\troomId: bob');
+    expect(s.consoleLines.some((l) => l.includes('\tmessage: fish & chips\n'))).toBe(true);
 
     // An avatar that cannot be loaded keeps its empty 32×32 box.
     app.sim.control.fault('/img/avatars/broken.png', { status: 404 });
