@@ -210,6 +210,19 @@ describe('stream page: video', () => {
     await expect.poll(() => video(s, 'v.paused')).toBe(true);
     await streamPage(s).locator('.velk-video').click();
     await expect.poll(() => video(s, '!v.paused')).toBe(true);
+
+    // A player error replaces the controls by a white 42-pixel error icon in the middle.
+    await video(s, "v.dispatchEvent(new Event('error'))");
+    const icon = streamPage(s).getByRole('img', { name: 'Playback error' });
+    await icon.waitFor();
+    expect(
+      await run(
+        icon,
+        `(i) => { const r = i.getBoundingClientRect(); return [r.width, r.height, getComputedStyle(i).color]; }`,
+      ),
+    ).toEqual([42, 42, 'rgb(255, 255, 255)']);
+    await streamPage(s).locator('.velk-video').click();
+    expect(await streamPage(s).locator('.velk-video__bar').count()).toBe(0);
   });
 
   it('pauses in the background and plays again on return', async () => {
