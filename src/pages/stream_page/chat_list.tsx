@@ -12,6 +12,19 @@ const OVERSCAN = 10;
 /** Room for 2^32 rows per generation of the list within the exact range of a double. */
 const KEYS_PER_GENERATION = 2 ** 32;
 
+const generations = new WeakMap<ChatMessage, number>();
+let lastGeneration = 0;
+
+/** A number for the list that begins with this message, the same on every call. */
+function generationOf(first: ChatMessage): number {
+  let generation = generations.get(first);
+  if (generation === undefined) {
+    generation = ++lastGeneration;
+    generations.set(first, generation);
+  }
+  return generation;
+}
+
 export interface ChatListProps {
   readonly messages: MessageList<ChatMessage>;
   readonly port: DomScrollPort;
@@ -26,14 +39,10 @@ export const ChatList = memo(function ChatList({ messages, port }: ChatListProps
   const scrollElement = useRef<HTMLDivElement | null>(null);
 
   // Row keys must change when the list is emptied and refilled, or the sizes measured for the old
-  // rows would be applied to the new ones at the same places.
-  const generation = useRef({ value: 0, first: undefined as ChatMessage | undefined, length: 0 });
+  // rows would be applied to the new ones at the same places; a refilled list starts with another
+  // first message.
   const first = messages.at(0);
-  const g = generation.current;
-  if (messages.length < g.length || (g.length > 0 && first !== g.first)) g.value++;
-  g.first = first;
-  g.length = messages.length;
-  const gen = g.value;
+  const gen = first === undefined ? 0 : generationOf(first);
 
   const setScrollElement = useCallback(
     (element: HTMLDivElement | null) => {
