@@ -300,18 +300,18 @@ describe('stream page: chat', () => {
     const timer = setInterval(() => {
       for (let i = 0; i < 8; i++) post('alice', 'dave', `flood ${flood++}`);
     }, 10);
-    const gaps: number[] = [];
+    // A list that fell behind its end would pause autoscroll and show the resume button; how
+    // far behind it runs at a given moment depends on the machine, so that is the benchmark's.
+    const paused: number[] = [];
     try {
       for (let i = 0; i < 10; i++) {
         await s.page.waitForTimeout(100);
-        const m = await listMetrics(s);
-        gaps.push(m.max - m.top);
+        paused.push(await resumeButton(s).count());
       }
     } finally {
       clearInterval(timer);
     }
-    expect(Math.max(...gaps.slice(2))).toBeLessThan(1500);
-    expect(await resumeButton(s).count()).toBe(0);
+    expect(paused.every((n) => n === 0)).toBe(true);
     await waitForRow(s, `flood ${flood - 1}`);
     await waitAtEnd(s);
     // Only the rows in and near the view exist, however long the list.
@@ -463,6 +463,9 @@ describe('stream page: chat', () => {
     );
     // The page asks for 1001; Chromium lets a page send only 1000, which then goes out instead.
     expect(((await s.page.evaluate('window.__closeCodes')) as number[])[0]).toBe(1001);
+    await expect
+      .poll(() => app.sim.control.received.closes.filter((c) => c.room === 'bob').map((c) => c.code))
+      .toEqual([1000]);
     // The room has no socket of this page left.
     expect(app.sim.control.sendRawFrame('bob', '{"type":"viewerlist"}')).toBe(0);
     expect(await s.page.locator('#stream-page video').count()).toBe(0);

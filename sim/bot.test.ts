@@ -16,6 +16,7 @@ function hub(): ChatHub {
     isRoom: () => true,
     streamerIcon: () => null,
     recordFrame: () => undefined,
+    recordClose: () => undefined,
     problem: () => undefined,
     addImage: () => undefined,
   });

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSimulator } from './index.js';
 import type { RunningSim } from './types.js';
 
@@ -190,6 +190,8 @@ describe('chat socket', () => {
     await p.join('alice', '42', key('demo'));
     expect(sim.control.closeChatSockets('alice', 1011)).toBe(1);
     expect(await p.closed).toBe(1011);
+    // A close the server started is not the client's (earlier tests' sockets may still end here).
+    expect(sim.control.received.closes.map((c) => c.code)).not.toContain(1011);
 
     sim.control.fault('websocket', { status: 503, times: 1 });
     const refused = peer();
@@ -198,5 +200,15 @@ describe('chat socket', () => {
     );
     expect(status).toBe(503);
     await peer().opened();
+  });
+
+  it('records the close code a client sends', async () => {
+    const p = peer();
+    await p.join('alice', '42', key('demo'));
+    p.ws.close(1001);
+    await p.closed;
+    await vi.waitFor(() =>
+      expect(sim.control.received.closes.map((c) => [c.room, c.code])).toContainEqual(['alice', 1001]),
+    );
   });
 });

@@ -5,7 +5,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { colourFor } from './fixtures.js';
-import type { ChatMessageEvent, PostChatInput, ReceivedFrame, SimUser } from './types.js';
+import type { ChatMessageEvent, PostChatInput, ReceivedClose, ReceivedFrame, SimUser } from './types.js';
 
 /** The site's escaping of chat texts (PHP's htmlspecialchars with ENT_QUOTES). */
 export function escapeHtml(text: string): string {
@@ -49,6 +49,8 @@ interface Conn {
   readonly ws: WebSocket;
   room: string | null;
   who: ChatIdentity | null;
+  /** Set when this side started the close, so only the client's closes are recorded. */
+  closedByServer: boolean;
 }
 
 class Room {
@@ -69,6 +71,7 @@ export interface ChatHubDeps {
   /** The streamer's icon file of a room, for the streamer's own chat identity. */
   streamerIcon(room: string): string | null;
   recordFrame(frame: ReceivedFrame): void;
+  recordClose(close: ReceivedClose): void;
   problem(line: string): void;
   /** Registers an image path so the image route serves it. */
   addImage(path: string): void;
@@ -276,11 +279,12 @@ export class ChatHub {
 
   /** Takes a new chat socket. Nothing is sent to it until it has joined a room. */
   accept(ws: WebSocket): void {
-    const conn: Conn = { ws, room: null, who: null };
+    const conn: Conn = { ws, room: null, who: null, closedByServer: false };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     ws.on('error', (err) => this.deps.problem(`chat: socket error: ${err.message}`));
-    ws.on('close', () => {
+    ws.on('close', (code) => {
+      if (!conn.closedByServer) this.deps.recordClose({ room: conn.room, code, at: Date.now() });
       this.conns.delete(conn);
       if (conn.room && conn.who) {
         this.rooms.get(conn.room)?.conns.delete(conn);
@@ -293,7 +297,10 @@ export class ChatHub {
     this.deps.problem(`chat: ${message}`);
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     conn.ws.send(JSON.stringify({ type: 'error', message }));
-    if (close) conn.ws.close(1008, message.slice(0, 100));
+    if (close) {
+      conn.closedByServer = true;
+      conn.ws.close(1008, message.slice(0, 100));
+    }
   }
 
   private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
@@ -370,6 +377,7 @@ export class ChatHub {
     for (const c of this.conns) {
       if (roomName !== undefined && c.room !== roomName) continue;
       if (c.ws.readyState === c.ws.OPEN || c.ws.readyState === c.ws.CONNECTING) {
+        c.closedByServer = true;
         c.ws.close(code);
         n++;
       }

@@ -18,6 +18,7 @@ import type {
   ChatMessageEvent,
   FaultSpec,
   PostChatInput,
+  ReceivedClose,
   ReceivedFrame,
   ReceivedLogin,
   ReceivedRequest,
@@ -132,6 +133,7 @@ export class SimSite {
   private requests: ReceivedRequest[] = [];
   private logins: ReceivedLogin[] = [];
   private frames: ReceivedFrame[] = [];
+  private closes: ReceivedClose[] = [];
   private problems: string[] = [];
 
   constructor(private readonly opts: SiteOptions) {
@@ -149,6 +151,7 @@ export class SimSite {
       streamerIcon: (room) =>
         this.streamList.find((s) => s.streamer === room)?.profileimage ?? `${room}.png`,
       recordFrame: (f) => keep(this.frames, f),
+      recordClose: (c) => keep(this.closes, c),
       problem: (line) => this.problem(line),
       addImage: (path) => this.images.add(path),
     });
@@ -773,6 +776,7 @@ export class SimSite {
           requests: this.requests,
           logins: this.logins.map((l) => ({ ...l, body: l.body.toString('base64') })),
           frames: this.frames,
+          closes: this.closes,
           problems: this.problems,
         };
       case 'clearReceived':
@@ -795,6 +799,9 @@ export class SimSite {
       get frames() {
         return site.frames;
       },
+      get closes() {
+        return site.closes;
+      },
       get problems() {
         return site.problems;
       },
@@ -804,6 +811,7 @@ export class SimSite {
         site.requests = [];
         site.logins = [];
         site.frames = [];
+        site.closes = [];
         site.problems = [];
       },
     };

@@ -132,10 +132,20 @@ export interface ReceivedFrame {
   readonly at: number;
 }
 
+/** How a client ended a chat socket: the close code it sent (1005 when it sent none). */
+export interface ReceivedClose {
+  /** The room the socket had joined; null for a socket that never joined. */
+  readonly room: string | null;
+  readonly code: number;
+  readonly at: number;
+}
+
 export interface SimReceived {
   readonly requests: readonly ReceivedRequest[];
   readonly logins: readonly ReceivedLogin[];
   readonly frames: readonly ReceivedFrame[];
+  /** Chat sockets the client side closed, in order; server-side closes are not listed. */
+  readonly closes: readonly ReceivedClose[];
   /** The one-line reports of malformed input, also when `quiet` suppresses printing them. */
   readonly problems: readonly string[];
   /** Frames received on sockets of one room. */
