@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import {
   createCapacitorPlatform,
   parsePemCertificates,
   splitSetCookie,
-  transportErrorKind,
   type CapacitorPlatformOptions,
   type PhoneOs,
+  type RawHttpExchangeOptions,
+  type RawHttpExchangeResult,
 } from './capacitor';
 import { TransportError, type RawRequest } from './platform';
 
@@ -18,22 +19,54 @@ const deliveredPem = readFileSync(join(root, 'assets/ca/lets-encrypt-r3.pem'));
 // ---------------------------------------------------------------------------------------------
 // Fakes of the plugins' documented interfaces
 
-/** CapacitorHttp.request: records each call and answers with the next scripted outcome. */
-class FakeHttp {
-  readonly calls: HttpOptions[] = [];
-  constructor(private readonly outcome: (Partial<HttpResponse> & { error?: boolean }) | Error) {}
+/** One response as it went over the wire. */
+interface WireResponse {
+  readonly status: number;
+  readonly reason: string;
+  readonly lines: ReadonlyArray<readonly [string, string]>;
+  readonly body: Uint8Array;
+}
 
-  request(options: HttpOptions): Promise<HttpResponse> {
+/**
+ * VelkRawHttp.exchange: records each call and hands back a wire response the way each shell's
+ * plugin reports it. Android: every header line on its own, names lower-cased, the reason phrase.
+ * iOS: one entry per name (in the name's first position here), repeated lines joined with ", ",
+ * no reason phrase.
+ */
+class FakeRawHttp {
+  readonly calls: RawHttpExchangeOptions[] = [];
+  constructor(
+    private readonly os: PhoneOs,
+    private readonly outcome: WireResponse | Error,
+  ) {}
+
+  exchange(options: RawHttpExchangeOptions): Promise<RawHttpExchangeResult> {
     this.calls.push(options);
-    if (this.outcome instanceof Error) return Promise.reject(this.outcome);
+    const wire = this.outcome;
+    if (wire instanceof Error) return Promise.reject(wire);
+    const bodyBase64 = Buffer.from(wire.body).toString('base64');
+    if (this.os === 'android') {
+      const headers = wire.lines.map(([name, value]) => [name.toLowerCase(), value] as const);
+      return Promise.resolve({ status: wire.status, statusText: wire.reason, headers, bodyBase64 });
+    }
+    const joined = new Map<string, string>();
+    for (const [name, value] of wire.lines) {
+      const key = name.toLowerCase();
+      const before = joined.get(key);
+      joined.set(key, before === undefined ? value : `${before}, ${value}`);
+    }
     return Promise.resolve({
-      status: 200,
-      headers: {},
-      url: options.url,
-      data: '',
-      ...this.outcome,
+      status: wire.status,
+      statusText: '',
+      headers: [...joined],
+      joined: true,
+      bodyBase64,
     });
   }
+}
+
+function wire(overrides: Partial<WireResponse> = {}): WireResponse {
+  return { status: 200, reason: 'OK', lines: [], body: new Uint8Array(0), ...overrides };
 }
 
 /** A rejection as the Capacitor bridge delivers it: an Error carrying the native message and code. */
@@ -176,7 +209,7 @@ function phone(os: PhoneOs, overrides: CapacitorPlatformOptions = {}) {
   const filesystem = new FakeFilesystem();
   const platform = createCapacitorPlatform({
     os,
-    http: new FakeHttp({}),
+    rawHttp: new FakeRawHttp(os, wire()),
     filesystem,
     app,
     keyboard: keyboard as unknown as CapacitorPlatformOptions['keyboard'],
@@ -223,79 +256,123 @@ describe('splitSetCookie', () => {
 });
 
 describe('transport', () => {
-  it('sends a multipart body as base64 bytes, with its headers, no redirects and the time limits', async () => {
-    const http = new FakeHttp({ status: 302, headers: { Location: '/' } });
-    const { platform } = phone('android', { http });
+  it('sends the body bytes as base64, the headers in order with repeats, and the three limits', async () => {
+    const http = new FakeRawHttp('android', wire({ status: 302 }));
+    const { platform } = phone('android', { rawHttp: http });
     const body = new Uint8Array([0x2d, 0x2d, 0x0d, 0x0a, 0xff, 0x00, 0xc3, 0xa9]);
     await platform.transport.exchange({
       method: 'POST',
       url: 'https://site.test/login#top',
       headers: [
-        ['content-type', 'multipart/form-data; boundary=velk0123456789'],
-        ['content-length', String(body.length)],
+        ['Content-Type', 'multipart/form-data; boundary=velk0123456789'],
         ['cookie', 'a=1'],
+        ['cookie', 'b=2'],
       ],
       body,
-      timeouts: { connectMs: 1000, sendMs: 2000, receiveMs: 3000 },
+      timeouts: { connectMs: 1000, sendMs: 2000.2, receiveMs: 0 },
     });
-    const [options] = http.calls;
-    expect(options).toMatchObject({
-      url: 'https://site.test/login',
+    await platform.transport.exchange(get());
+    const [post, plain] = http.calls;
+    expect(post).toEqual({
       method: 'POST',
-      headers: {
-        'content-type': 'multipart/form-data; boundary=velk0123456789',
-        'content-length': '8',
-        cookie: 'a=1',
-      },
-      dataType: 'file',
-      responseType: 'arraybuffer',
-      disableRedirects: true,
-      connectTimeout: 1000,
-      readTimeout: 3000,
+      url: 'https://site.test/login',
+      headers: [
+        ['Content-Type', 'multipart/form-data; boundary=velk0123456789'],
+        ['cookie', 'a=1'],
+        ['cookie', 'b=2'],
+      ],
+      bodyBase64: expect.any(String) as string,
+      connectTimeoutMs: 1000,
+      // Whole milliseconds, and never 0, which HttpURLConnection reads as "no limit".
+      sendTimeoutMs: 2001,
+      receiveTimeoutMs: 1,
     });
-    expect(latin1(Buffer.from(options.data as string, 'base64'))).toBe(latin1(body));
+    expect(latin1(Buffer.from(post.bodyBase64 ?? '', 'base64'))).toBe(latin1(body));
+    expect(plain).not.toHaveProperty('bodyBase64');
   });
 
-  it('gives iOS, whose one idle timer covers every phase, the longest limit', async () => {
-    const http = new FakeHttp({});
-    const { platform } = phone('ios', { http });
-    await platform.transport.exchange({
-      ...get(),
-      timeouts: { connectMs: 1000, sendMs: 2000, receiveMs: 3000 },
-    });
-    expect(http.calls[0].connectTimeout).toBe(3000);
-    expect(http.calls[0].data).toBeUndefined();
+  // The strict JSON reading of the app needs the text as the site wrote it: member order,
+  // integer-like names, 5.0 and integers beyond 2^53 all survive only as bytes.
+  const json = '{"b":5.0,"30":[1,"é"],"4":null,"a":12345678901234567890}';
+  it.each([
+    ['a JSON body', 'android', 200, 'application/json', json],
+    ['a JSON body', 'ios', 200, 'application/json; charset=utf-8', json],
+    [
+      'an error body with CRLF line breaks',
+      'android',
+      500,
+      'text/html',
+      '<h1>\r\nBad\r\n</h1>\r\n',
+    ],
+    ['binary bytes', 'ios', 200, 'application/octet-stream', '\u0000\u00ff\u0080\r'],
+    ['an empty JSON-labelled body', 'ios', 200, 'application/json', ''],
+  ] as const)('yields %s on %s byte for byte', async (_name, os, status, type, text) => {
+    const bytes =
+      type === 'application/octet-stream' ? Buffer.from(text, 'latin1') : Buffer.from(text);
+    const http = new FakeRawHttp(
+      os,
+      wire({ status, lines: [['Content-Type', type]], body: bytes }),
+    );
+    const response = await phone(os, { rawHttp: http }).platform.transport.exchange(get());
+    expect(response.status).toBe(status);
+    expect(Buffer.from(response.body).equals(bytes)).toBe(true);
   });
 
-  it('splits joined Set-Cookie headers, lower-cases names and decodes a base64 body', async () => {
-    const bytes = new Uint8Array(200).map((_, i) => (i * 7) % 256);
-    // Android's Base64.DEFAULT breaks lines every 76 characters.
-    const wrapped = Buffer.from(bytes).toString('base64').replace(/.{76}/g, '$&\n');
-    const http = new FakeHttp({
-      status: 200,
-      headers: {
-        'Content-Type': 'application/octet-stream',
-        'Set-Cookie': 'a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/, b=2; HttpOnly',
-        'X-Android-Received-Millis': '1',
-      },
-      data: wrapped,
-    });
-    const response = await phone('android', { http }).platform.transport.exchange(get());
+  const cookies: ReadonlyArray<readonly [string, string]> = [
+    ['Set-Cookie', 'a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/'],
+    ['Content-Type', 'text/html; charset=UTF-8'],
+    ['Set-Cookie', 'b=2; HttpOnly'],
+    ['Vary', 'Accept-Encoding'],
+    ['Vary', 'Cookie'],
+  ];
+
+  it('keeps every Android header line on its own, in order, with the reason phrase', async () => {
+    const http = new FakeRawHttp('android', wire({ reason: 'Fine', lines: cookies }));
+    const response = await phone('android', { rawHttp: http }).platform.transport.exchange(get());
+    expect(response.statusText).toBe('Fine');
     expect(response.headers).toEqual([
-      ['content-type', 'application/octet-stream'],
+      ['set-cookie', 'a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/'],
+      ['content-type', 'text/html; charset=UTF-8'],
+      ['set-cookie', 'b=2; HttpOnly'],
+      ['vary', 'Accept-Encoding'],
+      ['vary', 'Cookie'],
+    ]);
+  });
+
+  it("splits iOS's joined Set-Cookie back into its values and leaves other headers joined", async () => {
+    const http = new FakeRawHttp('ios', wire({ lines: cookies }));
+    const response = await phone('ios', { rawHttp: http }).platform.transport.exchange(get());
+    expect(response.statusText).toBe('');
+    expect(response.headers).toEqual([
       ['set-cookie', 'a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/'],
       ['set-cookie', 'b=2; HttpOnly'],
+      ['content-type', 'text/html; charset=UTF-8'],
+      ['vary', 'Accept-Encoding, Cookie'],
     ]);
-    expect([...response.body]).toEqual([...bytes]);
   });
 
-  it('passes a redirect through untouched', async () => {
-    const http = new FakeHttp({
-      status: 302,
-      headers: { Location: 'https://site.test/', 'Set-Cookie': 'sess=abc; Path=/' },
-      data: Buffer.from('moved').toString('base64'),
-    });
-    const response = await phone('ios', { http }).platform.transport.exchange(
+  it('does not split a Set-Cookie value that arrives as its own line', async () => {
+    // A comma followed by "name=" inside one value is not a second cookie on Android.
+    const value = 'list=a, b=c; Path=/';
+    const http = new FakeRawHttp('android', wire({ lines: [['Set-Cookie', value]] }));
+    const response = await phone('android', { rawHttp: http }).platform.transport.exchange(get());
+    expect(response.headers).toEqual([['set-cookie', value]]);
+  });
+
+  it.each(['android', 'ios'] as const)('passes a redirect through untouched on %s', async (os) => {
+    const http = new FakeRawHttp(
+      os,
+      wire({
+        status: 302,
+        reason: 'Found',
+        lines: [
+          ['Location', 'https://site.test/'],
+          ['Set-Cookie', 'sess=abc; Path=/'],
+        ],
+        body: Buffer.from('moved'),
+      }),
+    );
+    const response = await phone(os, { rawHttp: http }).platform.transport.exchange(
       get('https://site.test/login'),
     );
     expect(response.status).toBe(302);
@@ -307,87 +384,32 @@ describe('transport', () => {
   });
 
   it.each([
-    [
-      'a JSON body the native layer parsed',
-      'android',
-      { headers: { 'Content-Type': 'application/json' }, data: { a: [1, 'é'] } },
-      '{"a":[1,"é"]}',
-    ],
-    [
-      'a JSON body that did not parse',
-      'ios',
-      { headers: { 'content-type': 'application/json' }, data: 'not json' },
-      'not json',
-    ],
-    [
-      'an Android error body read as text',
-      'android',
-      { status: 404, error: true, headers: { 'Content-Type': 'text/html' }, data: '<h1>é</h1>' },
-      '<h1>é</h1>',
-    ],
-    ['an empty iOS body', 'ios', { headers: {}, data: undefined }, ''],
-    [
-      'an empty JSON-labelled iOS body',
-      'ios',
-      {
-        headers: { 'content-type': 'application/json', 'content-length': '0' },
-        data: "The data couldn't be read because it is missing.",
-      },
-      '',
-    ],
-  ] as const)('yields the bytes of %s', async (_name, os, outcome, text) => {
-    const response = await phone(os, { http: new FakeHttp(outcome) }).platform.transport.exchange(
-      get(),
-    );
-    expect(new TextDecoder().decode(response.body)).toBe(text);
-  });
-
-  it.each([
-    [
-      'android',
-      'SocketTimeoutException',
-      'failed to connect to site.test/10.0.0.1 (port 443) from /10.0.0.2 (port 4711) after 10000ms',
-      'connectTimeout',
-    ],
-    ['android', 'SocketTimeoutException', 'timeout', 'receiveTimeout'],
-    ['android', 'SocketTimeoutException', 'Read timed out', 'receiveTimeout'],
-    [
-      'android',
-      'ConnectException',
-      'failed to connect to site.test/10.0.0.1 (port 443): ECONNREFUSED',
-      'network',
-    ],
-    [
-      'android',
-      'SSLHandshakeException',
-      'Trust anchor for certification path not found.',
-      'network',
-    ],
-    ['ios', 'NSURLErrorDomain', 'The request timed out.', 'connectTimeout'],
-    [
-      'ios',
-      'NSURLErrorDomain',
-      'A server with the specified hostname could not be found.',
-      'network',
-    ],
-  ] as const)('maps %s %s "%s" to %s', async (os, code, message, kind) => {
-    const http = new FakeHttp(pluginError(message, code));
-    const failure = await phone(os, { http })
+    ['connectTimeout', 'Connect timeout after 10000 ms', 'connectTimeout'],
+    ['sendTimeout', 'Send timeout after 10000 ms', 'sendTimeout'],
+    ['receiveTimeout', 'Receive timeout after 10000 ms', 'receiveTimeout'],
+    ['network', 'UnknownHostException: Unable to resolve host "site.test"', 'network'],
+    // A failure of the bridge itself, with a code the plugin never uses.
+    ['UNIMPLEMENTED', 'VelkRawHttp plugin is not implemented on android', 'network'],
+  ] as const)('maps the rejection code %s to %s', async (code, message, kind) => {
+    const http = new FakeRawHttp('android', pluginError(message, code));
+    const failure = await phone('android', { rawHttp: http })
       .platform.transport.exchange(get())
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
     expect(failure).toMatchObject({ kind, cause: { code } });
-    expect((failure as Error).message).toContain(message);
-    expect(transportErrorKind(os, { code, message })).toBe(kind);
+    expect((failure as Error).message).toBe(
+      `GET https://site.test/api/streams/getinfo.php?data=onlinestreams: ${message}`,
+    );
   });
 
-  it('refuses a body without a content type, which the native layers would drop', async () => {
-    const http = new FakeHttp({});
-    const request: RawRequest = { ...get(), method: 'POST', body: new Uint8Array([1]) };
+  it('fails as a network error when the body comes back damaged', async () => {
+    const rawHttp = {
+      exchange: () =>
+        Promise.resolve({ status: 200, statusText: 'OK', headers: [], bodyBase64: '@@not base64' }),
+    };
     await expect(
-      phone('android', { http }).platform.transport.exchange(request),
-    ).rejects.toBeInstanceOf(TransportError);
-    expect(http.calls).toHaveLength(0);
+      phone('android', { rawHttp }).platform.transport.exchange(get()),
+    ).rejects.toMatchObject({ name: 'TransportError', kind: 'network' });
   });
 });
 

@@ -1,9 +1,9 @@
 /**
  * The phone adapter: the app inside the Capacitor shell on Android and iOS.
  *
- * Site requests go through CapacitorHttp's native stacks (HttpURLConnection on Android, URLSession
- * on iOS), called directly and never through patched fetch/XHR, with redirects off and the native
- * cookie jars switched off by the shells, so the app's own cookie store is the only one. Files
+ * Site requests go through the shells' own raw HTTP plugin, VelkRawHttp (HttpURLConnection on
+ * Android, URLSession on iOS): one exchange, the body bytes exactly as sent, no redirect followed
+ * and no native cookie jar involved, so the app's own cookie store is the only one. Files
  * live in the app's private data directory, the chat socket is the WebView's own WebSocket, and
  * the screen services map onto the keep-awake, status bar, orientation, keyboard and app plugins.
  *
@@ -12,14 +12,7 @@
  */
 import { KeepAwake, type KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { App, type AppPlugin } from '@capacitor/app';
-import {
-  Capacitor,
-  CapacitorHttp,
-  registerPlugin,
-  type HttpOptions,
-  type HttpResponse,
-  type PluginListenerHandle,
-} from '@capacitor/core';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Keyboard, type KeyboardInfo } from '@capacitor/keyboard';
 import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
@@ -44,11 +37,6 @@ import { base64ToBytes, bytesToBase64 } from './relay_protocol';
 
 /** Which native shell the adapter runs in. */
 export type PhoneOs = 'android' | 'ios';
-
-/** The part of CapacitorHttp the transport uses. */
-export interface HttpPlugin {
-  request(options: HttpOptions): Promise<HttpResponse>;
-}
 
 /**
  * The Android shell's own plugin (FullScreenPlugin, registered by MainActivity): both system bars,
@@ -80,7 +68,7 @@ export interface WindowEvents {
 /** Everything the adapter takes from the shell; each member defaults to the real plugin. */
 export interface CapacitorPlatformOptions {
   readonly os?: PhoneOs;
-  readonly http?: HttpPlugin;
+  readonly rawHttp?: VelkRawHttpPlugin;
   readonly filesystem?: Pick<
     FilesystemPlugin,
     'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'rename'
@@ -103,10 +91,79 @@ export interface CapacitorPlatformOptions {
 // ---------------------------------------------------------------------------------------------
 // Transport
 
+/** What one call of {@link VelkRawHttpPlugin.exchange} sends. */
+export interface RawHttpExchangeOptions {
+  /** The request method, sent as given. */
+  readonly method: string;
+  /** The absolute http: or https: URL, without a fragment. */
+  readonly url: string;
+  /**
+   * The request headers in order; a name given twice goes out as two header lines (Android) or
+   * as one line with the values joined by "," (iOS, which keeps one value per name). A
+   * content-length header is left out: the plugin sends the body's own length.
+   */
+  readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
+  /** The whole request body as base64; absent for a request without a body. */
+  readonly bodyBase64?: string;
+  /** The connection must be open within this many milliseconds (at least 1). */
+  readonly connectTimeoutMs: number;
+  /** The request must be written within this many milliseconds (at least 1). */
+  readonly sendTimeoutMs: number;
+  /** The response head, and every later part of the body, must arrive within this many milliseconds. */
+  readonly receiveTimeoutMs: number;
+}
+
+/** What {@link VelkRawHttpPlugin.exchange} resolves with: the response as the site sent it. */
+export interface RawHttpExchangeResult {
+  readonly status: number;
+  /** The reason phrase; `''` on iOS, which does not report it, and for HTTP/2. */
+  readonly statusText: string;
+  /**
+   * The header lines with names in lower case: on Android every line on its own, in the order
+   * received; on iOS one entry per name, in no particular order, repeated lines joined with ", ".
+   */
+  readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
+  /** Whether repeated header lines arrive joined into one entry (iOS). Default `false`. */
+  readonly joined?: boolean;
+  /** The body bytes exactly as received (after any transfer decoding), as base64. */
+  readonly bodyBase64: string;
+}
+
+/** The codes a {@link VelkRawHttpPlugin.exchange} rejection carries, one per transport error kind. */
+const FAILURE_CODES: ReadonlySet<string> = new Set<TransportErrorKind>([
+  'connectTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'network',
+]);
+
 /**
- * Splits one joined Set-Cookie header back into its values. The native layers join repeated
- * headers with ", ", and commas also occur inside Expires dates ("Wed, 21 Oct 2026 ..."), so a
- * comma only starts a new cookie when what follows it is a cookie name and "=".
+ * The shells' own raw HTTP plugin, VelkRawHttp: `VelkRawHttpPlugin.java` (HttpURLConnection),
+ * registered by MainActivity, and `VelkRawHttpPlugin.swift` (URLSession), registered by the iOS
+ * shell's view controller.
+ */
+export interface VelkRawHttpPlugin {
+  /**
+   * Sends one request and yields its response untouched: redirects are not followed, no cookie
+   * is read or written and the body is never parsed, whatever its content type. Rejects with an
+   * error whose `code` is "connectTimeout", "sendTimeout", "receiveTimeout" or "network" (a
+   * refused connection, an unknown host, a TLS failure, a broken response).
+   */
+  exchange(options: RawHttpExchangeOptions): Promise<RawHttpExchangeResult>;
+}
+
+let rawHttpPlugin: VelkRawHttpPlugin | undefined;
+
+/** The registered VelkRawHttp plugin; Capacitor warns when a name is registered twice. */
+function defaultRawHttp(): VelkRawHttpPlugin {
+  rawHttpPlugin ??= registerPlugin<VelkRawHttpPlugin>('VelkRawHttp');
+  return rawHttpPlugin;
+}
+
+/**
+ * Splits one joined Set-Cookie header back into its values. iOS joins repeated headers with
+ * ", ", and commas also occur inside Expires dates ("Wed, 21 Oct 2026 ..."), so a comma only
+ * starts a new cookie when what follows it is a cookie name and "=".
  */
 export function splitSetCookie(joined: string): string[] {
   const values: string[] = [];
@@ -131,99 +188,28 @@ function startsCookie(text: string, from: number): boolean {
   return i > nameStart && text[i] === '=';
 }
 
-/** Android's HTTP stack adds its own bookkeeping headers, which the site never sent. */
-const ANDROID_LOCAL_HEADER = /^x-android-/;
-
-function responseHeaders(os: PhoneOs, native: Record<string, unknown> | undefined): HeaderList {
+function responseHeaders(result: RawHttpExchangeResult): HeaderList {
   const list: Array<readonly [string, string]> = [];
-  for (const [rawName, rawValue] of Object.entries(native ?? {})) {
+  for (const [rawName, value] of result.headers) {
     const name = rawName.toLowerCase();
-    if (os === 'android' && ANDROID_LOCAL_HEADER.test(name)) continue;
-    const value = String(rawValue);
-    if (name === 'set-cookie')
+    if (name === 'set-cookie' && result.joined === true)
       for (const cookie of splitSetCookie(value)) list.push([name, cookie]);
     else list.push([name, value]);
   }
   return list;
 }
 
-function headerValue(
-  headers: Record<string, unknown> | undefined,
-  name: string,
-): string | undefined {
-  for (const [key, value] of Object.entries(headers ?? {})) {
-    if (key.toLowerCase() === name) return String(value);
-  }
-  return undefined;
-}
-
-/**
- * The body bytes from what the plugin hands back. With `responseType: 'arraybuffer'` it is base64,
- * except where the native layers decode on their own: a body labelled JSON arrives parsed, and
- * Android reads the body of a 4xx/5xx answer as text (flagging it `error`, its line breaks
- * normalised to "\n").
- *
- * A parsed body is written back as JSON, which keeps its values but not its exact text: iOS
- * parses into unordered dictionaries (member order is lost), JavaScript objects put integer-like
- * member names first, and both native parsers turn 5.0 into 5 and integers beyond 2^53 into
- * doubles. CapacitorHttp offers no way to receive a JSON-labelled body as bytes.
- */
-function responseBody(os: PhoneOs, response: HttpResponse & { error?: unknown }): Uint8Array {
-  const { data } = response;
-  const json = isJsonLabelled(os, response.headers);
-  if (data === undefined || data === null) {
-    // iOS sends no data member for an empty body; a JSON `null` body would come as null too.
-    return data === null && json ? encodeText('null') : new Uint8Array(0);
-  }
-  if (typeof data !== 'string') return encodeText(JSON.stringify(data));
-  if (json && headerValue(response.headers, 'content-length') === '0') {
-    // iOS hands back its parser's complaint about the empty text instead of the empty text.
-    return new Uint8Array(0);
-  }
-  if ((os === 'android' && response.error === true) || json) return encodeText(data);
-  return base64ToBytes(data.replace(/\s+/g, ''));
-}
-
-/** Whether the native layer parses this body as JSON itself, by its own test of the content type. */
-function isJsonLabelled(os: PhoneOs, headers: Record<string, unknown> | undefined): boolean {
-  const type = headerValue(headers, 'content-type') ?? '';
-  // Android tests the header as sent, iOS lower-cases it first.
-  return (os === 'ios' ? type.toLowerCase() : type).includes('application/json');
-}
-
-function encodeText(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
-}
-
-/** A rejection from a Capacitor plugin call: an Error with the native error's class or domain. */
+/** A rejection from a Capacitor plugin call: an Error with the native error's code. */
 interface PluginError {
   readonly message?: unknown;
   readonly code?: unknown;
 }
 
-/**
- * Maps a native failure to its kind.
- *
- * - Android (HttpURLConnection): the code is the exception's class. `SocketTimeoutException`
- *   from the connect step says "failed to connect to ... after Nms" (or "connect timed out");
- *   from a read it says "timeout" or "Read timed out", which is the receive limit.
- * - iOS (URLSession): the code is the error domain `NSURLErrorDomain`, and NSURLErrorTimedOut
- *   reads "The request timed out." (the app ships English only, so Foundation answers in English).
- *   URLSession runs one idle timer across connecting, sending and receiving and does not say
- *   which phase ran out; the app counts a failure that says "timed out" as a connect timeout.
- * - Everything else (refused connection, unknown host, TLS failure) is a network failure.
- */
-export function transportErrorKind(os: PhoneOs, error: unknown): TransportErrorKind {
-  const { code, message } = (
-    typeof error === 'object' && error !== null ? error : {}
-  ) as PluginError;
-  const text = typeof message === 'string' ? message : '';
-  if (os === 'android') {
-    if (code !== 'SocketTimeoutException') return 'network';
-    return /failed to connect|connect timed out/i.test(text) ? 'connectTimeout' : 'receiveTimeout';
-  }
-  if (code === 'NSURLErrorDomain' && /timed out/i.test(text)) return 'connectTimeout';
-  return 'network';
+function failureKind(error: unknown): TransportErrorKind {
+  const { code } = (typeof error === 'object' && error !== null ? error : {}) as PluginError;
+  return typeof code === 'string' && FAILURE_CODES.has(code)
+    ? (code as TransportErrorKind)
+    : 'network';
 }
 
 /** A native time limit in whole milliseconds; 0 would mean "no limit" to HttpURLConnection. */
@@ -232,99 +218,44 @@ function limit(ms: number): number {
 }
 
 class CapacitorTransport implements Transport {
-  constructor(
-    private readonly os: PhoneOs,
-    private readonly http: HttpPlugin,
-  ) {}
+  constructor(private readonly plugin: VelkRawHttpPlugin) {}
 
   async exchange(request: RawRequest): Promise<RawResponse> {
-    const options = this.options(request);
-    let response: HttpResponse & { error?: unknown };
-    try {
-      response = await this.http.request(options);
-    } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      throw new TransportError(
-        transportErrorKind(this.os, error),
-        `${request.method} ${request.url}: ${text}`,
-        {
-          cause: error,
-        },
-      );
-    }
-    return {
-      status: response.status,
-      // Neither native layer reports the reason phrase (HTTP/2 has none at all).
-      statusText: '',
-      headers: responseHeaders(this.os, response.headers),
-      body: responseBody(this.os, response),
-    };
-  }
-
-  private options(request: RawRequest): HttpOptions {
-    // HttpHeaders is a dictionary: a name given twice goes out once, its values joined as HTTP allows.
-    const headers: Record<string, string> = {};
-    const keys = new Map<string, string>();
-    for (const [name, value] of request.headers) {
-      const key = keys.get(name.toLowerCase());
-      if (key === undefined) {
-        keys.set(name.toLowerCase(), name);
-        headers[name] = value;
-      } else {
-        headers[key] = `${headers[key]}, ${value}`;
-      }
-    }
     const { connectMs, sendMs, receiveMs } = request.timeouts;
-    const options: HttpOptions = {
+    const options: RawHttpExchangeOptions = {
+      method: request.method,
       // A fragment is never sent, and iOS would percent-encode its "#" into the query.
       url: request.url.split('#')[0],
-      method: request.method,
-      headers,
-      responseType: 'arraybuffer',
-      disableRedirects: true,
-      // Android: connect limit, and a read limit that applies to the head and to every later read
-      // of the body, which is the receive limit; HttpURLConnection has no write limit, and the
-      // app's small bodies go into the socket buffer at once. iOS applies only the first, as one
-      // idle timer over the whole exchange, so it gets the longest of the three.
-      connectTimeout: limit(this.os === 'ios' ? Math.max(connectMs, sendMs, receiveMs) : connectMs),
-      readTimeout: limit(receiveMs),
+      headers: request.headers.map(([name, value]) => [name, value] as const),
+      ...(request.body === undefined ? {} : { bodyBase64: bytesToBase64(request.body) }),
+      connectTimeoutMs: limit(connectMs),
+      sendTimeoutMs: limit(sendMs),
+      receiveTimeoutMs: limit(receiveMs),
     };
-    if (request.body !== undefined) Object.assign(options, this.body(request, headers, keys));
-    return options;
-  }
-
-  private body(
-    request: RawRequest,
-    headers: Record<string, string>,
-    keys: Map<string, string>,
-  ): Partial<HttpOptions> {
-    const typeKey = keys.get('content-type');
-    const type = typeKey === undefined ? '' : headers[typeKey];
-    // Both native layers silently drop a body that has no content type.
-    if (type === '') {
-      throw new TransportError(
-        'network',
-        `${request.method} ${request.url}: a request body needs a content-type header`,
+    const failed = (kind: TransportErrorKind, text: string, cause: unknown): TransportError =>
+      new TransportError(kind, `${request.method} ${request.url}: ${text}`, { cause });
+    let result: RawHttpExchangeResult;
+    try {
+      result = await this.plugin.exchange(options);
+    } catch (error) {
+      throw failed(
+        failureKind(error),
+        error instanceof Error ? error.message : String(error),
+        error,
       );
     }
-    const body = request.body ?? new Uint8Array(0);
-    // Android writes a JSON-labelled body as the text it is given, ignoring the base64 marker.
-    if (type.includes('application/json')) {
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-      } catch (error) {
-        throw new TransportError(
-          'network',
-          `${request.method} ${request.url}: a JSON body must be UTF-8`,
-          {
-            cause: error,
-          },
-        );
-      }
-      return { data: text };
+    let body: Uint8Array;
+    try {
+      body = base64ToBytes(result.bodyBase64);
+    } catch (error) {
+      throw failed('network', 'the response body came back damaged', error);
     }
-    return { data: bytesToBase64(body), dataType: 'file' };
+    return {
+      status: result.status,
+      statusText: result.statusText,
+      headers: responseHeaders(result),
+      body,
+    };
   }
 }
 
@@ -663,7 +594,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
   if (os === 'android' && doc !== undefined) handleBackButton(app, doc);
   return {
     name: os,
-    transport: new CapacitorTransport(os, options.http ?? CapacitorHttp),
+    transport: new CapacitorTransport(options.rawHttp ?? defaultRawHttp()),
     files: createFiles(options.filesystem ?? Filesystem),
     screen: createScreenServices({
       os,
@@ -692,7 +623,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
     async addTrustedCertificate(pem) {
       // The native stacks cannot take a CA at run time. Android trusts the delivered certificate
       // through the network security config generated from this same asset at build time (it
-      // covers CapacitorHttp, the WebView's WebSocket and the video); iOS trusts only the system
+      // covers the raw HTTP plugin, the WebView's WebSocket and the video); iOS trusts only the system
       // store. What is left to check here is that the bytes are a certificate.
       parsePemCertificates(pem);
     },
