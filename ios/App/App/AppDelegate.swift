@@ -7,15 +7,15 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // CapacitorHttp's URLSession reads and writes the shared cookie storage on every request,
-        // and the plugin copies each Set-Cookie into it as well. The app keeps the site's cookies
-        // in its own store and sends them itself; a second jar would resend cookies the site has
-        // deleted. Empty it and let it accept nothing.
+        // The app's requests go through VelkRawHttpPlugin, whose sessions have no cookie storage
+        // and no cache. Any other native code on URLSession.shared would use the shared cookie
+        // storage, and a second jar would resend cookies the site has deleted: the app's own
+        // store must stay the only one. Empty it and let it accept nothing.
         let cookies = HTTPCookieStorage.shared
         cookies.cookieAcceptPolicy = .never
         cookies.removeCookies(since: Date.distantPast)
-        // The same sessions would also answer a GET from URLCache.shared when the response's
-        // headers allow it; the live stream list and the login checks must always reach the site.
+        // Likewise the shared cache: the live stream list and the login checks must always reach
+        // the site.
         URLCache.shared = URLCache(memoryCapacity: 0, diskCapacity: 0, directory: nil)
         return true
     }
