@@ -14,13 +14,10 @@ import java.io.OutputStream;
 import java.net.CookieHandler;
 import java.net.HttpURLConnection;
 import java.net.SocketTimeoutException;
-import java.net.URI;
 import java.net.URL;
 import java.net.URLConnection;
 import java.util.Collections;
-import java.util.List;
 import java.util.Locale;
-import java.util.Map;
 import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
@@ -43,29 +40,16 @@ import org.json.JSONArray;
 @CapacitorPlugin(name = "VelkRawHttp")
 public class VelkRawHttpPlugin extends Plugin {
 
-    /** A cookie handler that holds nothing and hands nothing out. */
-    private static final class NoCookies extends CookieHandler {
-
-        @Override
-        public Map<String, List<String>> get(URI uri, Map<String, List<String>> requestHeaders) {
-            return Collections.emptyMap();
-        }
-
-        @Override
-        public void put(URI uri, Map<String, List<String>> responseHeaders) {}
-    }
-
-    private static final CookieHandler NO_COOKIES = new NoCookies();
-
     /**
      * HttpURLConnection consults the process-wide CookieHandler on every request and response, and
      * the CapacitorCookies plugin installs the WebView's jar there when the bridge loads. The app
      * keeps the site's cookies in its own store and sends them itself; a second jar would add
-     * cookies the site has deleted. Called by MainActivity once the bridge is up, and again before
-     * every exchange in case anything has put a jar back.
+     * cookies the site has deleted (and some stacks fold the app's Cookie header into the jar's).
+     * With no handler at all, the stack neither reads nor writes cookies. Called by MainActivity
+     * once the bridge is up, and again before every exchange in case anything has put a jar back.
      */
     static void keepCookiesOut() {
-        if (CookieHandler.getDefault() != NO_COOKIES) CookieHandler.setDefault(NO_COOKIES);
+        if (CookieHandler.getDefault() != null) CookieHandler.setDefault(null);
     }
 
     /** The platform's own bookkeeping headers (sent and received times, protocol), never sent by the site. */
