@@ -13,7 +13,8 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
-    // The app calls CapacitorHttp.request itself and must not have fetch/XHR patched under it.
+    // The app's requests go through the shells' own VelkRawHttp plugin, which hands back the raw
+    // bytes; CapacitorHttp stays off, so nothing patches fetch/XHR under the page either.
     CapacitorHttp: { enabled: false },
     // The app's cookie store is the only cookie jar: the native one stays out of document.cookie
     // (the shells also switch off the native HTTP stacks' own jars, see MainActivity/AppDelegate).
