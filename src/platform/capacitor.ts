@@ -4,8 +4,9 @@
  * Site requests go through the shells' own raw HTTP plugin, VelkRawHttp (HttpURLConnection on
  * Android, URLSession on iOS): one exchange, the body bytes as the site sent them, no redirect
  * followed and no native cookie jar involved, so the app's own cookie store is the only one.
- * Files live in the app's private data directory, the chat socket is the WebView's own WebSocket, and
- * the screen services map onto the keep-awake, status bar, orientation, keyboard and app plugins.
+ * Files live in the app's private data directory, the chat socket is the WebView's own
+ * WebSocket, and the screen services map onto the keep-awake, status bar, orientation, keyboard
+ * and app plugins.
  *
  * Every plugin is passed in, so tests drive the adapter with small in-memory fakes of the
  * plugins' documented interfaces.
