@@ -295,11 +295,13 @@ describe('stream page: chat', () => {
     const texts = await rowTexts(s);
     expect(texts.at(-1)).toBe('carol: live 19');
 
-    // Under a steady flood the list keeps up with its end instead of falling behind it.
+    // Under steady traffic the list keeps up with its end instead of falling behind it.
     let flood = 0;
+    // About 80 messages a second: steady traffic any machine keeps up with; floods of thousands
+    // a second are measured by the chat load benchmark.
     const timer = setInterval(() => {
-      for (let i = 0; i < 8; i++) post('alice', 'dave', `flood ${flood++}`);
-    }, 10);
+      for (let i = 0; i < 4; i++) post('alice', 'dave', `flood ${flood++}`);
+    }, 50);
     // A list that fell behind its end would pause autoscroll and show the resume button; how
     // far behind it runs at a given moment depends on the machine, so that is the benchmark's.
     const paused: number[] = [];

@@ -126,4 +126,37 @@ describe('DomScrollPort', () => {
     frame();
     expect(port.extentAfter()).toBe(500);
   });
+
+  it('counts the list as at its end while a follow asked for there waits for the new rows', () => {
+    const { port, element, frame } = rig();
+    element.scrollTop = 1500;
+    const seenInside: number[] = [];
+    port.afterNextLayout(() => {
+      seenInside.push(port.extentAfter());
+      port.animateTo(port.maxScrollExtent(), 100, EASE);
+    });
+    // The rows the follow is for are laid out before it starts.
+    element.contentHeight += 400;
+    expect(port.extentAfter()).toBe(0);
+    frame();
+    // Inside the callback the list is seen as laid out (a history jump decides by it) ...
+    expect(seenInside).toEqual([400]);
+    // ... and the follow it starts counts as following, so a watcher never sees the gap.
+    frame();
+    expect(port.extentAfter()).toBe(0);
+    for (let i = 0; i < 40; i++) frame();
+    expect(element.scrollTop).toBe(element.contentHeight - element.clientHeight);
+  });
+
+  it('drops a waiting follow when the user takes the list before it starts', () => {
+    const { port, element, frame } = rig();
+    element.scrollTop = 1500;
+    port.afterNextLayout(() => port.animateTo(port.maxScrollExtent(), 100, EASE));
+    element.contentHeight += 400;
+    element.fire('wheel');
+    element.scrollTop = 1000;
+    expect(port.extentAfter()).toBe(900);
+    for (let i = 0; i < 10; i++) frame();
+    expect(element.scrollTop).toBe(1000);
+  });
 });

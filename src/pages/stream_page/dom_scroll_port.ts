@@ -72,6 +72,13 @@ export class DomScrollPort implements ScrollPort {
   readonly #programmaticListeners = new Set<(offset: number) => void>();
   #animation: Animation | null = null;
   #settleFramesLeft = 0;
+  /** Layout callbacks asked for while the list was at its end, not yet run. */
+  #pendingFollows = 0;
+  /** Counts user inputs, so a layout callback can tell the user moved the list meanwhile. */
+  #inputGeneration = 0;
+  #ignoreFollows = false;
+  /** True while a layout callback asked for at the end of the list runs. */
+  #callbackFromEnd = false;
   #stableFrames = 0;
   #lastMax = -1;
   readonly #now: () => number;
@@ -139,6 +146,7 @@ export class DomScrollPort implements ScrollPort {
     const element = this.#element;
     if (element === null || this.#released) return;
     const toEnd = offset >= this.maxScrollExtent() - EPSILON;
+    if (toEnd && this.#ignoreFollows) return;
     if (durationMs <= 0) {
       this.jumpTo(toEnd ? Number.MAX_SAFE_INTEGER : offset);
       return;
@@ -146,7 +154,10 @@ export class DomScrollPort implements ScrollPort {
     // A follow already under way aims at the live end; restarting it every frame while messages
     // pour in would keep it at its slow start for ever.
     if (toEnd && this.#animation?.to === 'end' && this.#animation.following) return;
-    const following = this.#headingForEnd() || this.maxScrollExtent() - element.scrollTop < EPSILON;
+    const following =
+      this.#callbackFromEnd ||
+      this.#headingForEnd() ||
+      this.maxScrollExtent() - element.scrollTop < EPSILON;
     this.#settleFramesLeft = 0;
     this.#animation = {
       following: toEnd && following,
@@ -160,7 +171,35 @@ export class DomScrollPort implements ScrollPort {
   }
 
   afterNextLayout(callback: () => void): void {
-    this.frames.afterNextLayout(callback);
+    // A follow asked for while the list is at its end waits for the new rows' layout; until it
+    // starts, the rows it follows already make the list longer. The list still counts as at its
+    // end meanwhile, or a watcher looking in that gap would take it for the user's scroll.
+    const element = this.#element;
+    const atEnd =
+      element !== null &&
+      (this.#headingForEnd() || this.maxScrollExtent() - element.scrollTop < EPSILON);
+    if (atEnd) this.#pendingFollows++;
+    const generation = this.#inputGeneration;
+    this.frames.afterNextLayout(() => {
+      if (generation === this.#inputGeneration) {
+        if (atEnd) this.#pendingFollows--;
+        // The callback sees the list as laid out now, but a follow it starts began at the end.
+        this.#callbackFromEnd = atEnd;
+        try {
+          callback();
+        } finally {
+          this.#callbackFromEnd = false;
+        }
+        return;
+      }
+      // The user took the list in the meantime: a follow asked for before must not pull it back.
+      this.#ignoreFollows = true;
+      try {
+        callback();
+      } finally {
+        this.#ignoreFollows = false;
+      }
+    });
   }
 
   onOffsetChange(listener: () => void): () => void {
@@ -178,7 +217,9 @@ export class DomScrollPort implements ScrollPort {
   }
 
   #headingForEnd(): boolean {
-    return this.#animation?.following === true || this.#settleFramesLeft > 0;
+    return (
+      this.#animation?.following === true || this.#settleFramesLeft > 0 || this.#pendingFollows > 0
+    );
   }
 
   #setOffset(offset: number): void {
@@ -247,6 +288,8 @@ export class DomScrollPort implements ScrollPort {
   };
 
   readonly #onUserInput = (): void => {
+    this.#inputGeneration++;
+    this.#pendingFollows = 0;
     if (this.#animation === null && this.#settleFramesLeft === 0) return;
     this.#stopAnimation();
     // A touch that stops the list without moving it fires no scroll event; the watcher must still
