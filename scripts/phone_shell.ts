@@ -6,7 +6,7 @@
  * - Both: refuses a web build that lacks the delivered certificate, which start-up reads.
  * - Android: writes the network security config that trusts the delivered certificate next to
  *   the system store, with the certificate as a raw resource. Android's trust is fixed at build
- *   time; this is what makes the certificate trusted by CapacitorHttp, the WebView's WebSocket and
+ *   time; this is what makes the certificate trusted by the VelkRawHttp plugin, the WebView's WebSocket and
  *   the video alike. With VELKCAST_DEBUG_CA=<pem file>, debuggable builds trust that CA as well
  *   (for a device against the local simulator); release builds never do.
  * - iOS: sets the app's version to the package version.
