@@ -1,24 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppFixture, type AppFixture, type AppSession } from './support/app_fixture';
+import { describe, expect, it } from 'vitest';
+import { useAppFixture, type AppSession } from './support/app_fixture';
 
-let app: AppFixture;
-let session: AppSession | null = null;
-
-beforeAll(async () => {
-  app = await startAppFixture();
-});
-afterAll(async () => {
-  await app?.close();
-});
-afterEach(async () => {
-  app.sim.control.clearFaults();
-  app.sim.control.received.clear();
-  await session?.close();
-  session = null;
-});
+const app = useAppFixture();
 
 async function openLogin(): Promise<AppSession> {
-  session = await app.openApp();
+  const session = await app.openApp();
   await session.visiblePage().locator('ion-button', { hasText: 'Login' }).first().click();
   await session.visiblePage().locator('#login-page, ion-title:has-text("Login")').first().waitFor();
   await session.page.locator('#login-page:not(.ion-page-hidden) ion-input').first().waitFor();
@@ -44,12 +30,20 @@ describe('login page', () => {
     const s = await openLogin();
     const page = loginPage(s);
     expect(await s.title().textContent()).toBe('Login');
-    expect(await page.locator('img.velk-login-logo').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await page
+        .locator('img.velk-login-logo')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
     await s.screenshot('login_page');
     await page.locator('ion-button', { hasText: 'Login' }).click();
     await page.locator('ion-input.ion-invalid').nth(1).waitFor();
-    expect(await page.locator('ion-input:has(input[name="username"]) .error-text').textContent()).toBe('Please enter your username.');
-    expect(await page.locator('ion-input:has(input[name="password"]) .error-text').textContent()).toBe('Please enter your password.');
+    expect(
+      await page.locator('ion-input:has(input[name="username"]) .error-text').textContent(),
+    ).toBe('Please enter your username.');
+    expect(
+      await page.locator('ion-input:has(input[name="password"]) .error-text').textContent(),
+    ).toBe('Please enter your password.');
     expect(await page.locator('ion-button', { hasText: 'Login' }).isVisible()).toBe(true);
     expect(app.sim.control.received.requests.length).toBe(0);
     await s.screenshot('login_page_empty_fields');
@@ -63,13 +57,18 @@ describe('login page', () => {
         .locator('ion-content')
         .evaluate(async (content) => {
           const element = await (content as HTMLIonContentElement).getScrollElement();
-          return { top: Math.round(element.scrollTop), max: element.scrollHeight - element.clientHeight };
+          return {
+            top: Math.round(element.scrollTop),
+            max: element.scrollHeight - element.clientHeight,
+          };
         });
     const before = await scroller();
     expect(before.top).toBe(0);
     expect(before.max).toBeGreaterThan(50);
     await loginPage(s).locator('input[name="username"]').tap();
-    await expect.poll(async () => (await scroller()).top, { timeout: 3000 }).toBeGreaterThanOrEqual(before.max - 1);
+    await expect
+      .poll(async () => (await scroller()).top, { timeout: 3000 })
+      .toBeGreaterThanOrEqual(before.max - 1);
   });
 
   it('accepts a password of spaces as not empty', async () => {
@@ -86,7 +85,9 @@ describe('login page', () => {
     await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
     const alert = s.page.locator('ion-alert');
     await alert.locator('.alert-title', { hasText: 'Login failed' }).waitFor();
-    expect(await alert.locator('.alert-message').textContent()).toBe('Please check your credentials and try again.');
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      'Please check your credentials and try again.',
+    );
     expect(s.consoleLines).toContain('LoginFailed');
     expect(await loginPage(s).locator('ion-spinner').count()).toBe(1);
     await s.screenshot('login_page_failed');
@@ -120,11 +121,17 @@ describe('login page', () => {
     const s = await openLogin();
     await typeCredentials(s, 'demo', 'velkcast-demo');
     await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
-    await s.page.locator('#online-streams-page:not(.ion-page-hidden) ion-title', { hasText: /\d+ Online Streams/ }).waitFor();
+    await s.page
+      .locator('#online-streams-page:not(.ion-page-hidden) ion-title', {
+        hasText: /\d+ Online Streams/,
+      })
+      .waitFor();
     await s.page.locator('#login-page').waitFor({ state: 'detached' });
 
     await s.page.locator('#online-streams-page:not(.ion-page-hidden) ion-back-button').click();
-    await s.page.locator('#online-streams-page:not(.ion-page-hidden)').waitFor({ state: 'detached' });
+    await s.page
+      .locator('#online-streams-page:not(.ion-page-hidden)')
+      .waitFor({ state: 'detached' });
     expect(await s.title().textContent()).toBe('Velkcast ALPHA');
 
     const main = s.visiblePage();

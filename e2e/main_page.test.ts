@@ -1,29 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import pkg from '../package.json' with { type: 'json' };
 import { distDir } from '../host/build';
 import { startHost } from '../host/host_server';
 import { createNodePlatform } from '../src/platform/node';
 import { newPhoneContext } from './support/browser';
-import { startAppFixture, type AppFixture, type AppSession } from './support/app_fixture';
+import { useAppFixture, type AppSession } from './support/app_fixture';
 
-let app: AppFixture;
-let session: AppSession | null = null;
-
-beforeAll(async () => {
-  app = await startAppFixture();
-});
-afterAll(async () => {
-  await app?.close();
-});
-afterEach(async () => {
-  app.sim.control.clearFaults();
-  app.sim.control.received.clear();
-  await session?.close();
-  session = null;
-});
+const app = useAppFixture();
 
 async function open(): Promise<AppSession> {
-  session = await app.openApp();
+  const session = await app.openApp();
   return session;
 }
 
@@ -32,7 +18,9 @@ describe('main page', () => {
     const s = await open();
     const main = s.visiblePage();
     for (const label of ['Login', 'Check Login', 'Online Streams', 'Logout']) {
-      await expect(main.locator('ion-button', { hasText: label }).first().isVisible()).resolves.toBe(true);
+      await expect(
+        main.locator('ion-button', { hasText: label }).first().isVisible(),
+      ).resolves.toBe(true);
     }
     expect(await main.locator('.velk-server-row > span').textContent()).toBe('Playback server:');
     expect(await main.locator('.velk-version').textContent()).toBe(`Version: ${pkg.version}`);
@@ -90,16 +78,24 @@ describe('main page', () => {
   });
 
   it.each([
-    ['"No"', async (s: AppSession) => s.page.locator('ion-alert button', { hasText: 'No' }).click()],
-    ['a tap beside the dialog', async (s: AppSession) =>
-      s.page.locator('ion-alert ion-backdrop').tap({ position: { x: 20, y: 60 } })],
+    [
+      '"No"',
+      async (s: AppSession) => s.page.locator('ion-alert button', { hasText: 'No' }).click(),
+    ],
+    [
+      'a tap beside the dialog',
+      async (s: AppSession) =>
+        s.page.locator('ion-alert ion-backdrop').tap({ position: { x: 20, y: 60 } }),
+    ],
   ])('sends nothing when the logout question is answered with %s', async (_how, answer) => {
     const s = await open();
     const main = s.visiblePage();
     await main.locator('ion-button', { hasText: 'Logout' }).click();
     const alert = s.page.locator('ion-alert');
     await alert.locator('.alert-title', { hasText: 'Log out?' }).waitFor();
-    expect(await alert.locator('.alert-message').textContent()).toBe('Are you sure you want to log out?');
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      'Are you sure you want to log out?',
+    );
     expect(await alert.locator('button').allTextContents()).toEqual(['Yes', 'No']);
     expect(await main.locator('ion-spinner[aria-label="Logging out"]').count()).toBe(1);
     await answer(s);
@@ -157,7 +153,9 @@ describe('main page', () => {
       'asia1 - Japan',
       'asia2 - Singapore',
     ]);
-    expect(await popover.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe('#3c3c3c');
+    expect(
+      await popover.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim()),
+    ).toBe('#3c3c3c');
     await s.screenshot('main_page_servers');
     await popover.locator('ion-item', { hasText: 'asia2 - Singapore' }).click();
     await popover.waitFor({ state: 'detached' });
@@ -172,7 +170,9 @@ describe('start-up', () => {
     const badHost = await startHost({
       siteUrl: app.sim.baseUrl,
       distDir,
-      caPem: new TextEncoder().encode('-----BEGIN CERTIFICATE-----\nnot a certificate\n-----END CERTIFICATE-----\n'),
+      caPem: new TextEncoder().encode(
+        '-----BEGIN CERTIFICATE-----\nnot a certificate\n-----END CERTIFICATE-----\n',
+      ),
       platform: createNodePlatform({ documentsDir: null }),
     });
     const context = await newPhoneContext(app.browser);
@@ -181,7 +181,9 @@ describe('start-up', () => {
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
       await page.goto(badHost.url);
-      await expect.poll(() => lines.find((line) => line.startsWith('Unhandled error:'))).toMatch(/certificate was refused/);
+      await expect
+        .poll(() => lines.find((line) => line.startsWith('Unhandled error:')))
+        .toMatch(/certificate was refused/);
       expect(await page.locator('ion-app').count()).toBe(0);
       expect(await page.title()).toBe('Velkcast ALPHA');
     } finally {

@@ -1,34 +1,26 @@
 import type { CDPSession } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { SimStream } from '../sim/index';
-import { startAppFixture, type AppFixture, type AppSession } from './support/app_fixture';
-
-let app: AppFixture;
-let session: AppSession | null = null;
+import { useAppFixture, type AppSession } from './support/app_fixture';
 
 const twoStreams: SimStream[] = [
-  { streamer: 'alice', streamtitle: 'Morning coffee and a long, long chat about nothing in particular', viewers: 1 },
+  {
+    streamer: 'alice',
+    streamtitle: 'Morning coffee and a long, long chat about nothing in particular',
+    viewers: 1,
+  },
   { streamer: 'bob', streamtitle: null, viewers: 1234 },
 ];
 
-beforeAll(async () => {
-  app = await startAppFixture({ streams: twoStreams });
-});
-afterAll(async () => {
-  await app?.close();
-});
-afterEach(async () => {
-  app.sim.control.clearFaults();
-  app.sim.control.received.clear();
+const app = useAppFixture({ streams: twoStreams });
+afterEach(() => {
   app.sim.control.setStreams(twoStreams);
-  await session?.close();
-  session = null;
 });
 
 const streamsPage = (s: AppSession) => s.page.locator('#online-streams-page:not(.ion-page-hidden)');
 
 async function openStreams(): Promise<AppSession> {
-  session = await app.openApp();
+  const session = await app.openApp();
   await session.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
   await streamsPage(session).waitFor();
   return session;
@@ -47,7 +39,10 @@ async function pullToRefresh(s: AppSession): Promise<void> {
   try {
     for (let attempt = 0; attempt < 5; attempt++) {
       const x = 200;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 150 }] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y: 150 }],
+      });
       for (let y = 165; y <= 480; y += 15) {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
         await s.page.waitForTimeout(16);
@@ -56,7 +51,10 @@ async function pullToRefresh(s: AppSession): Promise<void> {
       const started = await expect
         .poll(feedRequests, { timeout: 1500 })
         .toBeGreaterThan(before)
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       if (started) break;
     }
   } finally {
@@ -95,7 +93,8 @@ describe('online streams page', () => {
       .locator('ion-card')
       .first()
       .evaluate((card) => {
-        const style = (selector: string) => getComputedStyle(card.querySelector(selector) as HTMLElement);
+        const style = (selector: string) =>
+          getComputedStyle(card.querySelector(selector) as HTMLElement);
         const icon = card.querySelector('.velk-stream-icon') as HTMLElement;
         const title = card.querySelector('.velk-stream-title') as HTMLElement;
         return {
@@ -136,13 +135,16 @@ describe('online streams page', () => {
     ['an error status', { status: 500 }],
     ['a body that is not JSON', { body: '<html>oops</html>', contentType: 'text/html' }],
     ['a dropped connection', { drop: true }],
-  ])('shows "Online Streams" and "No Streams." when the feed fails with %s', async (_what, fault) => {
-    app.sim.control.fault('feed', fault);
-    const s = await openStreams();
-    await streamsPage(s).locator('text=No Streams.').waitFor();
-    expect(await s.title().textContent()).toBe('Online Streams');
-    expect(await streamsPage(s).locator('ion-refresher').count()).toBe(0);
-  });
+  ])(
+    'shows "Online Streams" and "No Streams." when the feed fails with %s',
+    async (_what, fault) => {
+      app.sim.control.fault('feed', fault);
+      const s = await openStreams();
+      await streamsPage(s).locator('text=No Streams.').waitFor();
+      expect(await s.title().textContent()).toBe('Online Streams');
+      expect(await streamsPage(s).locator('ion-refresher').count()).toBe(0);
+    },
+  );
 
   it('keeps the cards when a refresh fails, and follows the feed when one succeeds', async () => {
     const s = await openStreams();
@@ -166,14 +168,20 @@ describe('online streams page', () => {
   });
 
   it('builds only the cards in view for a long list', async () => {
-    app.sim.control.setStreams(Array.from({ length: 300 }, (_, i) => ({ streamer: `streamer${i}`, viewers: i })));
+    app.sim.control.setStreams(
+      Array.from({ length: 300 }, (_, i) => ({ streamer: `streamer${i}`, viewers: i })),
+    );
     const s = await openStreams();
     await s.title().filter({ hasText: '300 Online Streams' }).waitFor();
     const built = await streamsPage(s).locator('ion-card').count();
     expect(built).toBeGreaterThan(5);
     expect(built).toBeLessThan(40);
-    await streamsPage(s).locator('.velk-streams-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await streamsPage(s).locator('.velk-stream-streamer', { hasText: /^streamer299$/ }).waitFor();
+    await streamsPage(s)
+      .locator('.velk-streams-scroller')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await streamsPage(s)
+      .locator('.velk-stream-streamer', { hasText: /^streamer299$/ })
+      .waitFor();
   });
 });
 
@@ -194,15 +202,19 @@ describe('opening a stream', () => {
 
 describe('the playback server', () => {
   it('plays an opened stream from the server picked on the main page', async () => {
-    session = await app.openApp();
+    const session = await app.openApp();
     const s = session;
     await s.visiblePage().locator('ion-select.velk-server-selector').click();
-    await s.page.locator('ion-popover.velk-server-popover ion-item', { hasText: 'asia2 - Singapore' }).click();
+    await s.page
+      .locator('ion-popover.velk-server-popover ion-item', { hasText: 'asia2 - Singapore' })
+      .click();
     await s.page.locator('ion-popover').waitFor({ state: 'detached' });
     await s.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
     await streamsPage(s).locator('ion-card', { hasText: 'alice' }).tap();
     await expect
-      .poll(() => app.sim.control.received.requestsTo('/srs/live/alice.flv').map((r) => r.host.split(':')[0]))
+      .poll(() =>
+        app.sim.control.received.requestsTo('/srs/live/alice.flv').map((r) => r.host.split(':')[0]),
+      )
       .toContain('asia2.localhost');
   });
 });

@@ -1,10 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimStream } from '../sim/index';
 import type { Locator } from 'playwright-core';
-import { startAppFixture, type AppFixture, type AppSession } from './support/app_fixture';
-
-let app: AppFixture;
-let session: AppSession | null = null;
+import { useAppFixture, type AppSession } from './support/app_fixture';
 
 const streams: SimStream[] = [
   { streamer: 'alice', streamtitle: 'Morning coffee' },
@@ -21,18 +18,7 @@ const recordCloses = `(() => {
   };
 })()`;
 
-beforeAll(async () => {
-  app = await startAppFixture({ streams });
-});
-afterAll(async () => {
-  await app?.close();
-});
-afterEach(async () => {
-  app.sim.control.clearFaults();
-  app.sim.control.received.clear();
-  await session?.close();
-  session = null;
-});
+const app = useAppFixture({ streams });
 
 const streamPage = (s: AppSession) => s.page.locator('#stream-page:not(.ion-page-hidden)');
 const field = (s: AppSession) => streamPage(s).locator('.velk-input-row__field');
@@ -41,7 +27,7 @@ const resumeButton = (s: AppSession) =>
   streamPage(s).getByRole('button', { name: 'Resume Autoscroll' });
 
 async function start(options: { login?: boolean } = {}): Promise<AppSession> {
-  session = await app.openApp();
+  const session = await app.openApp();
   await session.page.addInitScript(recordCloses);
   await session.page.evaluate(recordCloses);
   const main = session.visiblePage();
@@ -466,7 +452,9 @@ describe('stream page: chat', () => {
     // The page asks for 1001; Chromium lets a page send only 1000, which then goes out instead.
     expect(((await s.page.evaluate('window.__closeCodes')) as number[])[0]).toBe(1001);
     await expect
-      .poll(() => app.sim.control.received.closes.filter((c) => c.room === 'bob').map((c) => c.code))
+      .poll(() =>
+        app.sim.control.received.closes.filter((c) => c.room === 'bob').map((c) => c.code),
+      )
       .toEqual([1000]);
     // The room has no socket of this page left.
     expect(app.sim.control.sendRawFrame('bob', '{"type":"viewerlist"}')).toBe(0);

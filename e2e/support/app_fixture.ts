@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { distDir, ensureBuilt, repoRoot } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/host_server';
 import { startSimulator, type RunningSim, type SimOptions } from '../../sim/index';
@@ -76,5 +77,49 @@ export async function startAppFixture(simOptions: SimOptions = {}): Promise<AppF
       await host.close();
       await sim.close();
     },
+  };
+}
+
+/**
+ * One fixture for the test file and a clean slate after every test: the sessions the test opened
+ * are closed, the simulator's faults cleared and what it received forgotten. The returned object
+ * stands for the fixture once `beforeAll` has started it.
+ */
+export function useAppFixture(simOptions: SimOptions = {}): AppFixture {
+  let fixture: AppFixture | null = null;
+  const sessions: AppSession[] = [];
+  const started = (): AppFixture => {
+    if (fixture === null) throw new Error('The app fixture is used before beforeAll started it');
+    return fixture;
+  };
+
+  beforeAll(async () => {
+    fixture = await startAppFixture(simOptions);
+  });
+  afterAll(async () => {
+    await fixture?.close();
+  });
+  afterEach(async () => {
+    fixture?.sim.control.clearFaults();
+    fixture?.sim.control.received.clear();
+    await Promise.all(sessions.splice(0).map((session) => session.close()));
+  });
+
+  return {
+    get sim() {
+      return started().sim;
+    },
+    get host() {
+      return started().host;
+    },
+    get browser() {
+      return started().browser;
+    },
+    async openApp() {
+      const session = await started().openApp();
+      sessions.push(session);
+      return session;
+    },
+    close: () => started().close(),
   };
 }
