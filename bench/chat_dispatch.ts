@@ -12,16 +12,9 @@ import type { ScrollPort } from '../src/pages/stream_page/scroll_port';
 import type { ChatSocket } from '../src/platform/platform';
 import { ChatMessage } from '../src/models/chat_msg';
 import { parseJson } from '../src/util/json';
+import { rng } from './_random';
 
 const STREAMER = 'velk_streamer';
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const words =
   'hey lol gg stream nice play that was wild whats up chat pog the best song ever who is this bro &amp; &lt;3 &quot;no&quot;'.split(

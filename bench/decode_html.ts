@@ -8,15 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import { decodeHTML } from 'entities';
 import { decodeHtml } from '../src/util/decode_html';
-
-/** A small deterministic generator, so that every run measures the same texts. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+import { rng } from './_random';
 
 const words =
   'hey lol gg stream nice play that was wild whats up chat pog the best song ever who is this bro'.split(
