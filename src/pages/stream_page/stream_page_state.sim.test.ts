@@ -67,6 +67,8 @@ describe('a stream page against the site', () => {
       site.sim.control.received.clear();
       const { state, lines, ended } = openPage();
       await expect.poll(() => state._connected).toBe(true);
+      // The history and the join complete in either order.
+      await expect.poll(() => state._messages.length).toBeGreaterThan(0);
       const history = texts(state);
 
       expect(site.sim.control.received.framesFor(streamer).map((f) => f.text)).toEqual([
