@@ -64,11 +64,6 @@ function headerMap(headers: HeaderList): Map<string, string[]> {
   return map;
 }
 
-/** Resolves "." and ".." segments of the path; everything else of the URL stays as given. */
-function normaliseUrl(url: string): URL {
-  return new URL(url);
-}
-
 function timeoutError(error: TransportError): HttpClientError {
   const options = { cause: error };
   switch (error.kind) {
@@ -122,7 +117,8 @@ class SiteHttpClient implements HttpClient {
     if (this.closed) throw other(new Error(`The HTTP client is closed: ${method} ${rawUrl}`));
     let url: URL;
     try {
-      url = normaliseUrl(rawUrl);
+      // The URL parser resolves "." and ".." segments of the path.
+      url = new URL(rawUrl);
     } catch (error) {
       throw other(error);
     }
@@ -147,21 +143,16 @@ class SiteHttpClient implements HttpClient {
     const raw = await this.exchange(method, url, headers, body);
     const response = this.decode(raw.response, raw.url);
 
-    if (this.validateStatus(response.status)) {
-      try {
-        await this.cookies.store(url, response.headers.get('set-cookie') ?? []);
-      } catch (error) {
-        throw other(error);
-      }
-      return response;
-    }
-    const rejected = new HttpClientError('response', `Http status error [${response.status}]`, response);
+    // Accepted or not, the response's cookies are stored first; a storing failure replaces the
+    // outcome with kind other.
+    const accepted = this.validateStatus(response.status);
     try {
       await this.cookies.store(url, response.headers.get('set-cookie') ?? []);
     } catch (error) {
       throw other(error);
     }
-    throw rejected;
+    if (accepted) return response;
+    throw new HttpClientError('response', `Http status error [${response.status}]`, response);
   }
 
   /** Sends the request and, when redirect following is on, follows redirects itself. */
