@@ -1,5 +1,4 @@
-import { cubicBezierAt } from '../stream_page/dom_scroll_port';
-import { EASE } from '../stream_page/scroll_port';
+import { cubicBezierAt, EASE } from '../../util/ease_curve';
 
 /**
  * After a 300 ms pause, animates the page's list to its greatest scroll offset as it is at the

@@ -10,7 +10,8 @@
  *   come into view are measured.
  * Any touch, wheel or key on the list hands it back to the user at once.
  */
-import type { CubicBezier, ScrollPort } from './scroll_port';
+import { cubicBezierAt, type CubicBezier } from '../../util/ease_curve';
+import type { ScrollPort } from './scroll_port';
 import type { FrameLoop, FrameStep } from './frame_loop';
 
 /** Distances below one CSS pixel are rounding (fractional offsets under zoom), not content. */
@@ -19,39 +20,6 @@ const EPSILON = 1;
 const SETTLE_FRAMES = 30;
 /** The end counts as settled once the extent has not changed for this many frames. */
 const STABLE_FRAMES = 3;
-
-/** The y of a CSS cubic-bezier timing curve at progress x (0..1). */
-export function cubicBezierAt(curve: CubicBezier, x: number): number {
-  if (x <= 0) return 0;
-  if (x >= 1) return 1;
-  const { x1, y1, x2, y2 } = curve;
-  const cx = 3 * x1;
-  const bx = 3 * (x2 - x1) - cx;
-  const ax = 1 - cx - bx;
-  const cy = 3 * y1;
-  const by = 3 * (y2 - y1) - cy;
-  const ay = 1 - cy - by;
-  const sampleX = (s: number): number => ((ax * s + bx) * s + cx) * s;
-  const slopeX = (s: number): number => (3 * ax * s + 2 * bx) * s + cx;
-  // Newton's method converges in a few steps on these curves; bisection catches flat slopes.
-  let s = x;
-  for (let i = 0; i < 8; i++) {
-    const error = sampleX(s) - x;
-    if (Math.abs(error) < 1e-6) return ((ay * s + by) * s + cy) * s;
-    const slope = slopeX(s);
-    if (Math.abs(slope) < 1e-6) break;
-    s -= error / slope;
-  }
-  let lo = 0;
-  let hi = 1;
-  s = x;
-  while (hi - lo > 1e-6) {
-    if (sampleX(s) < x) lo = s;
-    else hi = s;
-    s = (lo + hi) / 2;
-  }
-  return ((ay * s + by) * s + cy) * s;
-}
 
 interface Animation {
   readonly from: number;

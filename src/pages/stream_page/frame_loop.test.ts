@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cubicBezierAt } from './dom_scroll_port';
+import { cubicBezierAt } from '../../util/ease_curve';
 import { FrameLoop } from './frame_loop';
 import { EASE } from './scroll_port';
 

@@ -3,17 +3,9 @@
  * its scroll element (a virtualised list included: only the scroll offsets and the total extent
  * matter), tests over a fake.
  */
+import type { CubicBezier } from '../../util/ease_curve';
 
-/** A cubic Bézier easing curve through (0,0), (x1,y1), (x2,y2), (1,1). */
-export interface CubicBezier {
-  readonly x1: number;
-  readonly y1: number;
-  readonly x2: number;
-  readonly y2: number;
-}
-
-/** The "ease" curve of CSS: cubic-bezier(0.25, 0.1, 0.25, 1.0). */
-export const EASE: CubicBezier = Object.freeze({ x1: 0.25, y1: 0.1, x2: 0.25, y2: 1.0 });
+export { EASE, type CubicBezier } from '../../util/ease_curve';
 
 export interface ScrollPort {
   /** How far the list can still be scrolled towards its end, in CSS pixels; 0 at the end. */
