@@ -20,6 +20,13 @@ export interface HttpTimeouts {
   readonly receiveMs: number;
 }
 
+/**
+ * The largest response body any adapter or relay accepts, in bytes. Far above anything the site
+ * sends (the feed and a long chat history are a few MB); a longer body fails the exchange instead
+ * of being buffered whole.
+ */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
 /** An ordered header list. Names keep the case they were given; repeated names stay separate. */
 export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 
