@@ -1,6 +1,8 @@
-import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useState, type ComponentType } from 'react';
+import type { StreamPageProps } from '../pages/stream_page/stream_page';
 import { logError } from '../util/log';
+import type { PageCodes } from './navigation';
 
 /**
  * A page whose code is fetched on first use, so the first screen's bundle stays small. Unlike
@@ -33,23 +35,25 @@ export function lazyPage<P extends object>(loader: () => Promise<ComponentType<P
   };
 }
 
-export const loginPage = lazyPage(() => import('../pages/login/login_page').then((m) => m.LoginPage));
+export const loginPage = lazyPage(() =>
+  import('../pages/login/login_page').then((m) => m.LoginPage),
+);
 
 export const onlineStreamsPage = lazyPage(() =>
   import('../pages/online_streams/online_streams_page').then((m) => m.OnlineStreamsPage),
 );
 
-let visits = 0;
+/** The stream page and its video player, fetched only when a stream is opened. */
+export const streamPage = lazyPage<StreamPageProps>(() =>
+  import('../pages/stream_page/stream_page').then((m) => m.StreamPage),
+);
 
-/**
- * A fresh route for one opening of a page. The router keeps a popped page of a fixed path alive
- * and shows that same instance on the next push, with its old state; a page that starts afresh at
- * every opening (empty login fields, a new stream list request) needs its own path each time.
- */
-export function visitPath(base: string): string {
-  visits += 1;
-  return `${base}/${visits}`;
-}
+/** What the screens' navigation loads before it opens a page. */
+export const pageCodes: PageCodes = {
+  login: loginPage,
+  onlineStreams: onlineStreamsPage,
+  stream: streamPage,
+};
 
 /** Renders a lazy page that takes no inputs; loads it first when a route was entered directly. */
 export function LoadedPage({ page }: { page: LazyPage<object> }) {
@@ -65,28 +69,4 @@ export function LoadedPage({ page }: { page: LazyPage<object> }) {
     );
   }
   return <Page />;
-}
-
-/**
- * Opens pages on the navigation stack: loads the page's code, then pushes (or replaces with) its
- * route. A second tap while one opening is under way is ignored, so a double tap pushes once.
- */
-export function usePageOpener() {
-  const router = useIonRouter();
-  const opening = useRef(false);
-  return useCallback(
-    async (page: { load(): Promise<unknown> }, path: string, action: 'push' | 'replace' = 'push') => {
-      if (opening.current) return;
-      opening.current = true;
-      try {
-        await page.load();
-        router.push(path, 'forward', action);
-      } catch (error) {
-        logError(error);
-      } finally {
-        opening.current = false;
-      }
-    },
-    [router],
-  );
 }

@@ -2,7 +2,8 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { MainPage } from '../pages/main_page';
-import { LoadedPage, loginPage, onlineStreamsPage } from './page_loaders';
+import { PageCodesContext, routePatterns } from './navigation';
+import { LoadedPage, loginPage, onlineStreamsPage, pageCodes } from './page_loaders';
 import { StreamRoute } from './stream_route';
 
 /** The application's title, shown by the platform and in the main page's app bar. */
@@ -15,14 +16,19 @@ export const appTitle = 'Velkcast ALPHA';
 export function VelkApp() {
   return (
     <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route path="/" element={<MainPage title={appTitle} />} />
-          <Route path="/login/:visit" element={<LoadedPage page={loginPage} />} />
-          <Route path="/streams/:visit" element={<LoadedPage page={onlineStreamsPage} />} />
-          <Route path="/stream/:streamer" element={<StreamRoute />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
+      <PageCodesContext.Provider value={pageCodes}>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path="/" element={<MainPage title={appTitle} />} />
+            <Route path={routePatterns.login} element={<LoadedPage page={loginPage} />} />
+            <Route
+              path={routePatterns.onlineStreams}
+              element={<LoadedPage page={onlineStreamsPage} />}
+            />
+            <Route path={routePatterns.stream} element={<StreamRoute />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </PageCodesContext.Provider>
     </IonApp>
   );
 }

@@ -1,6 +1,14 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { loginPage, onlineStreamsPage, usePageOpener, visitPath } from '../app/page_loaders';
+import { usePageOpener, usePagePreloader } from '../app/navigation';
 import { useDialog } from '../app/use_dialog';
 import { ServerSelector } from '../controls/server_selector/server_selector';
 import { playBackServer, selectPlayBackServerByName } from '../models/server';
@@ -33,6 +41,7 @@ export function MainPage({ title }: MainPageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const dialog = useDialog();
   const openPage = usePageOpener();
+  const preloadPages = usePagePreloader();
 
   // The main page lives as long as the app, but a flow must not touch state after an unmount.
   const mounted = useRef(true);
@@ -46,8 +55,7 @@ export function MainPage({ title }: MainPageProps) {
   // The pages behind the buttons are fetched once the first screen is up, so a tap opens at once.
   useEffect(() => {
     const preload = (): void => {
-      void loginPage.load().catch(() => undefined);
-      void onlineStreamsPage.load().catch(() => undefined);
+      preloadPages('login', 'onlineStreams');
       void siteRequests().catch(() => undefined);
     };
     const idle = window.requestIdleCallback?.(preload, { timeout: 2000 });
@@ -56,7 +64,7 @@ export function MainPage({ title }: MainPageProps) {
       return () => clearTimeout(timer);
     }
     return () => window.cancelIdleCallback(idle);
-  }, []);
+  }, [preloadPages]);
 
   async function runLoginCheck(): Promise<void> {
     setCheckingLogin(true);
@@ -105,17 +113,24 @@ export function MainPage({ title }: MainPageProps) {
       </IonHeader>
       <IonContent className="velk-main-content" scrollY={false}>
         <div className="velk-main-column">
-          <IonButton className="velk-raised" onClick={() => void openPage(loginPage, visitPath('/login'))}>
+          <IonButton className="velk-raised" onClick={() => void openPage({ page: 'login' })}>
             Login
           </IonButton>
           {checkingLogin ? (
-            <IonSpinner className="velk-button-progress" name="circular" aria-label="Checking login" />
+            <IonSpinner
+              className="velk-button-progress"
+              name="circular"
+              aria-label="Checking login"
+            />
           ) : (
             <IonButton className="velk-raised" onClick={() => void runLoginCheck()}>
               Check Login
             </IonButton>
           )}
-          <IonButton className="velk-raised" onClick={() => void openPage(onlineStreamsPage, visitPath('/streams'))}>
+          <IonButton
+            className="velk-raised"
+            onClick={() => void openPage({ page: 'onlineStreams' })}
+          >
             Online Streams
           </IonButton>
           {loggingOut ? (

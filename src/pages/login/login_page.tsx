@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { login } from '../../api/login';
-import { onlineStreamsPage, usePageOpener, visitPath } from '../../app/page_loaders';
+import { usePageOpener } from '../../app/navigation';
 import { useDialog } from '../../app/use_dialog';
 import { LoginFailed } from '../../models/errors';
 import { logError } from '../../util/log';
@@ -72,7 +72,7 @@ export function LoginPage() {
       if (open.current) setLoggingIn(false);
       return;
     }
-    if (open.current) await openPage(onlineStreamsPage, visitPath('/streams'), 'replace');
+    if (open.current) await openPage({ page: 'onlineStreams' }, 'replace');
   }
 
   const onFieldTap = (): void => {

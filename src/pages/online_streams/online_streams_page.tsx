@@ -14,8 +14,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getOnlineStreams } from '../../api/get_online_streams';
-import { usePageOpener } from '../../app/page_loaders';
-import { rememberStream, streamPage, streamPath } from '../../app/stream_route';
+import { usePageOpener } from '../../app/navigation';
 import { StreamCard } from '../../controls/stream_card/stream_card';
 import type { StreamInfo } from '../../models/stream_info';
 import './online_streams_page.css';
@@ -104,10 +103,7 @@ function StreamList({ streams }: { streams: readonly StreamInfo[] }) {
   });
 
   const openStream = useCallback(
-    (stream: StreamInfo) => {
-      rememberStream(stream);
-      void openPage(streamPage, streamPath(stream));
-    },
+    (stream: StreamInfo) => void openPage({ page: 'stream', stream }),
     [openPage],
   );
 

@@ -1,0 +1,118 @@
+/**
+ * Where the screens can lead and how they get there. This module knows no page: the shell hands
+ * it the code of each page through {@link PageCodesContext}, so the pages import navigation and
+ * the shell imports the pages, never the other way round.
+ */
+
+import { useIonRouter } from '@ionic/react';
+import { createContext, useCallback, useContext, useRef } from 'react';
+import type { StreamInfo } from '../models/stream_info';
+import { logError } from '../util/log';
+
+/** A page to open, with what it shows. */
+export type Destination =
+  | { readonly page: 'login' }
+  | { readonly page: 'onlineStreams' }
+  | { readonly page: 'stream'; readonly stream: StreamInfo };
+
+export type PageName = Destination['page'];
+
+/** A page whose code is fetched on first use; later loads yield the same code. */
+export interface PageCode {
+  load(): Promise<unknown>;
+}
+
+/** The code of every page a screen can open, given by the shell. */
+export type PageCodes = Readonly<Record<PageName, PageCode>>;
+
+export const PageCodesContext = createContext<PageCodes | null>(null);
+
+/** The route patterns of the pages above the main page; each opening has its own `:visit`. */
+export const routePatterns: Readonly<Record<PageName, string>> = {
+  login: '/login/:visit',
+  onlineStreams: '/streams/:visit',
+  stream: '/stream/:visit',
+};
+
+const routeBases: Readonly<Record<PageName, string>> = {
+  login: '/login',
+  onlineStreams: '/streams',
+  stream: '/stream',
+};
+
+let visits = 0;
+
+// The records behind the stream routes, by visit. A streamer's name is the site's data and any
+// text at all, which a path does not carry back unchanged ("..", "%", "#", "?", "/"); the visit
+// number does. Kept here rather than in history state, which would clone the records and lose
+// their methods (videoUrl).
+const openedStreams = new Map<string, StreamInfo>();
+
+/**
+ * A fresh path for one opening of the page. The router keeps a popped page of a fixed path alive
+ * and shows that same instance on the next push, with its old state; a page that starts afresh
+ * at every opening (empty login fields, a new stream list request, a new chat session) needs its
+ * own path each time. A stream's record is remembered for the route that the path leads to.
+ */
+export function pathFor(destination: Destination): string {
+  visits += 1;
+  const visit = String(visits);
+  if (destination.page === 'stream') openedStreams.set(visit, destination.stream);
+  return `${routeBases[destination.page]}/${visit}`;
+}
+
+/** The record a stream route's `:visit` stands for; `undefined` for a path not made here. */
+export function openedStream(visit: string | undefined): StreamInfo | undefined {
+  return visit === undefined ? undefined : openedStreams.get(visit);
+}
+
+/** Forgets the record of a stream route whose page has gone for good. */
+export function forgetStream(visit: string | undefined): void {
+  if (visit !== undefined) openedStreams.delete(visit);
+}
+
+function usePageCodes(): PageCodes {
+  const codes = useContext(PageCodesContext);
+  if (codes === null) throw new Error('Pages are opened inside the shell, which gives their code');
+  return codes;
+}
+
+/**
+ * Opens pages on the navigation stack: loads the page's code, then pushes (or replaces with) a
+ * new route for it. A second tap while one opening is under way is ignored, so a double tap
+ * pushes once. A page whose code cannot be fetched is reported on the console and not opened.
+ */
+export function usePageOpener(): (
+  destination: Destination,
+  action?: 'push' | 'replace',
+) => Promise<void> {
+  const router = useIonRouter();
+  const codes = usePageCodes();
+  const opening = useRef(false);
+  return useCallback(
+    async (destination: Destination, action: 'push' | 'replace' = 'push') => {
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        await codes[destination.page].load();
+        router.push(pathFor(destination), 'forward', action);
+      } catch (error) {
+        logError(error);
+      } finally {
+        opening.current = false;
+      }
+    },
+    [router, codes],
+  );
+}
+
+/** Fetches pages' code ahead of their first opening; a failed fetch is retried on the tap. */
+export function usePagePreloader(): (...pages: PageName[]) => void {
+  const codes = usePageCodes();
+  return useCallback(
+    (...pages: PageName[]) => {
+      for (const page of pages) void codes[page].load().catch(() => undefined);
+    },
+    [codes],
+  );
+}
