@@ -26,11 +26,20 @@ function normalise(url: string): string {
   return parsed.origin;
 }
 
+// Every chat row's avatar address is formed from the base URL: parse it once per setting, not once
+// per row drawn.
+let lastRaw: string | null = null;
+let lastNormalised = '';
+
 /** The site base URL without a trailing slash, for example "https://example.org". */
 export function siteBaseUrl(): string {
   const url = override ?? buildDefault();
   if (!url) throw new Error('The site base URL is not configured (VITE_SITE_URL or SITE_URL)');
-  return normalise(url);
+  if (url !== lastRaw) {
+    lastNormalised = normalise(url);
+    lastRaw = url;
+  }
+  return lastNormalised;
 }
 
 /** Replaces the site base URL for the rest of the process. */
@@ -39,11 +48,10 @@ export function setSiteBaseUrl(url: string): void {
 }
 
 /**
- * The origin of a host derived from the site: `label` + "." + the site's host name, with the site's
- * scheme mapped (https gives `secure`, http gives `plain`) and its explicit port kept.
+ * The origin of a host derived from a site base URL: `label` + "." + the site's host name, with the
+ * site's scheme mapped (https gives `secure`, http gives `plain`) and its explicit port kept.
  */
-function derivedOrigin(secure: string, plain: string, label: string | null): string {
-  const base = new URL(siteBaseUrl());
+function derivedOrigin(base: URL, secure: string, plain: string, label: string | null): string {
   const scheme = base.protocol === 'https:' ? secure : plain;
   const host = label === null ? base.hostname : `${label}.${base.hostname}`;
   const port = base.port ? `:${base.port}` : '';
@@ -52,10 +60,19 @@ function derivedOrigin(secure: string, plain: string, label: string | null): str
 
 /** The chat socket's address: the site's host with the scheme "wss", path "/websocket/". */
 export function chatSocketUrl(): string {
-  return `${derivedOrigin('wss', 'ws', null)}/websocket/`;
+  return `${derivedOrigin(new URL(siteBaseUrl()), 'wss', 'ws', null)}/websocket/`;
+}
+
+/**
+ * The origin of a playback server's video host for the given site: the server's name, a dot and
+ * the site's host name, over the site's scheme and port. The desktop host's relay allows exactly
+ * these origins, so both sides derive them here.
+ */
+export function playbackOrigin(siteUrl: string, serverName: string): string {
+  return derivedOrigin(new URL(normalise(siteUrl)), 'https', 'http', serverName);
 }
 
 /** The origin of a playback server's video host: its name, a dot and the site's host name. */
 export function videoOrigin(serverName: string): string {
-  return derivedOrigin('https', 'http', serverName);
+  return playbackOrigin(siteBaseUrl(), serverName);
 }

@@ -6,6 +6,7 @@
  * implementation, so cookies survive a reload like they survive a restart on a phone.
  */
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { printTogether, reportUnhandledError } from '../util/log';
 import { connectBrowserSocket } from './chat_socket';
 import { parseHtmlWithDomParser } from './dom_html';
 import {
@@ -235,7 +236,8 @@ export function createBrowserPlatform(settings: HostPageSettings = hostPageSetti
       }
     },
 
-    connectWebSocket: (url: string) => connectBrowserSocket(url),
+    connectWebSocket: (url: string) =>
+      connectBrowserSocket(url, { report: reportUnhandledError, around: printTogether }),
     parseHtml: parseHtmlWithDomParser,
   } satisfies Platform;
 }

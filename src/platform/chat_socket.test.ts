@@ -2,6 +2,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCertificateAuthority, issueServerCertificate } from '../../sim/tls';
+import { WebSocket } from 'ws';
+import { wrapWebSocket, type WebSocketLike } from './chat_socket';
 import { connectNodeSocket } from './node_socket';
 import type { ChatSocket, SocketEnd, SocketFrame } from './platform';
 import { startWsServer, type TestWsServer } from './ws_test_server';
@@ -92,24 +94,77 @@ describe('chat socket over ws', () => {
     expect(() => socket.onFrame(() => {})).toThrow();
   });
 
-  it('delivers each frame in its own task', async () => {
-    const socket = connectNodeSocket(plain.url, { ca: trusted });
-    const peer = await plain.nextPeer();
-    const ticks: number[] = [];
-    let tick = 0;
+  it('hands a burst over in slices: many frames per task, in order, each task within its time budget', async () => {
+    // A clock that moves 1 ms per reading: a 5 ms slice holds about five frames.
+    let clock = 0;
+    const peerReady = plain.nextPeer();
+    const socket = wrapWebSocket(
+      plain.url,
+      () => new WebSocket(plain.url) as unknown as WebSocketLike,
+      { sliceMs: 5, now: () => clock++ },
+    );
+    const peer = await peerReady;
+    const tasks: string[][] = [];
+    let current: string[] | null = null;
+    const frames: SocketFrame[] = [];
     const seen = new Promise<void>((resolve) =>
-      socket.onFrame(() => {
-        ticks.push(tick);
-        // A microtask runs before the next task: if two frames shared a task, both would see the
-        // same value.
-        queueMicrotask(() => (tick += 1));
-        if (ticks.length === 20) resolve();
+      socket.onFrame((frame) => {
+        if (current === null) {
+          current = [];
+          tasks.push(current);
+          // Cleared in the next microtask: frames handed over in the same task share one group.
+          queueMicrotask(() => (current = null));
+        }
+        current.push(frame as string);
+        frames.push(frame);
+        if (frames.length === 40) resolve();
       }),
     );
-    for (let i = 0; i < 20; i += 1) peer.socket.send(`m${i}`);
+    for (let i = 0; i < 40; i += 1) peer.socket.send(`m${i}`);
     await seen;
-    expect(new Set(ticks).size).toBe(20);
+    expect(frames).toEqual(Array.from({ length: 40 }, (_, i) => `m${i}`));
+    expect(tasks.length).toBeLessThan(40);
+    for (const group of tasks) expect(group.length).toBeLessThanOrEqual(6);
     socket.close(1000);
+  });
+
+  it('wraps each delivery with `around` and reports what a listener throws, then goes on', async () => {
+    const peerReady = plain.nextPeer();
+    const reported: unknown[] = [];
+    const wraps: string[] = [];
+    const socket = wrapWebSocket(
+      plain.url,
+      () => new WebSocket(plain.url) as unknown as WebSocketLike,
+      {
+        report: (error) => reported.push(error),
+        around: (deliver) => {
+          wraps.push('begin');
+          deliver();
+          wraps.push('end');
+        },
+      },
+    );
+    const peer = await peerReady;
+    const frames: SocketFrame[] = [];
+    socket.onFrame((frame) => {
+      wraps.push(`frame ${String(frame)}`);
+      frames.push(frame);
+      if (frame === 'bad') throw new Error('listener failed');
+    });
+    const ended = new Promise<SocketEnd>((resolve) => socket.onEnd(resolve));
+    peer.socket.send('one');
+    peer.socket.send('bad');
+    peer.socket.send('three');
+    peer.socket.close(4000);
+    expect(await ended).toEqual({ code: 4000 });
+    expect(frames).toEqual(['one', 'bad', 'three']);
+    expect(reported).toEqual([new Error('listener failed')]);
+    // Every frame was handed over inside a wrapped delivery.
+    for (const [i, entry] of wraps.entries()) {
+      if (!entry.startsWith('frame')) continue;
+      const before = wraps.slice(0, i);
+      expect(before.lastIndexOf('begin')).toBeGreaterThan(before.lastIndexOf('end'));
+    }
   });
 
   it.each([

@@ -4,7 +4,6 @@
  * the underlying socket is made.
  */
 
-import { reportUnhandledError } from '../util/log';
 import type { ChatSocket, SocketEnd, SocketFrame } from './platform';
 
 /** The parts of a WHATWG WebSocket this adapter uses. */
@@ -25,7 +24,32 @@ export interface WebSocketLike {
 /** Runs a callback in a later event-loop task. */
 export type TaskScheduler = (callback: () => void) => void;
 
+/** How a wrapped socket hands its frames over; every member has a default. */
+export interface SocketDelivery {
+  /** Runs each delivery in a later task; default {@link nextTask}. */
+  readonly schedule?: TaskScheduler;
+  /**
+   * Hears what a frame or end listener threw; the delivery goes on with the next frame. Default:
+   * the error is thrown again in a task of its own, where the host's report of uncaught errors
+   * takes it.
+   */
+  readonly report?: (error: unknown) => void;
+  /**
+   * Wraps each delivery task, so its work can be gathered up (the app prints one task's console
+   * lines in one go). Default: runs it as it is.
+   */
+  readonly around?: (deliver: () => void) => void;
+  /**
+   * How long one task may go on handing frames over, in milliseconds, before the rest waits for
+   * the next task; default 8, half a frame at 60 Hz.
+   */
+  readonly sliceMs?: number;
+  /** The clock for the slice, in milliseconds; default `performance.now`. */
+  readonly now?: () => number;
+}
+
 const OPEN = 1;
+const DEFAULT_SLICE_MS = 8;
 /** The code a socket reports when it ended without a close frame. */
 const ABNORMAL_CLOSURE = 1006;
 
@@ -57,6 +81,16 @@ export const nextTask: TaskScheduler = (() => {
     setTimeout(callback, 0);
   };
 })();
+
+function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+function runAsIs(deliver: () => void): void {
+  deliver();
+}
 
 function toFrame(data: unknown): SocketFrame {
   if (typeof data === 'string') return data;
@@ -111,11 +145,22 @@ class WrappedSocket implements ChatSocket {
   private readonly endListeners: Array<(end: SocketEnd) => void> = [];
   private error: unknown = undefined;
 
+  private readonly schedule: TaskScheduler;
+  private readonly report: (error: unknown) => void;
+  private readonly around: (deliver: () => void) => void;
+  private readonly sliceMs: number;
+  private readonly now: () => number;
+
   constructor(
     private readonly url: string,
     create: () => WebSocketLike,
-    private readonly schedule: TaskScheduler,
+    delivery: SocketDelivery,
   ) {
+    this.schedule = delivery.schedule ?? nextTask;
+    this.report = delivery.report ?? rethrowLater;
+    this.around = delivery.around ?? runAsIs;
+    this.sliceMs = delivery.sliceMs ?? DEFAULT_SLICE_MS;
+    this.now = delivery.now ?? (() => performance.now());
     try {
       this.socket = create();
     } catch (error) {
@@ -203,29 +248,41 @@ class WrappedSocket implements ChatSocket {
     this.drainLater();
   }
 
-  /** Frames go to the listener one per task, so a flood never holds the event loop for long. */
+  /**
+   * Frames go to the listener in slices of at most `sliceMs` per task: a burst is handed over as
+   * fast as it is read, yet never holds the event loop past a slice, so frames, input and redraws
+   * take turns.
+   */
   private drainLater(): void {
-    if (this.draining) return;
-    const hasFrames = this.frameListener !== null && this.incomingHead < this.incoming.length;
-    // The end waits behind the buffered frames, unless nobody reads them.
-    const endDue =
-      this.end !== null &&
-      this.endListeners.length > 0 &&
-      (this.frameListener === null || !hasFrames);
-    if (!hasFrames && !endDue) return;
+    if (this.draining || !this.hasWork()) return;
     this.draining = true;
     this.schedule(() => {
       this.draining = false;
-      this.deliverOne();
+      this.around(() => this.deliverSlice());
+      this.drainLater();
     });
   }
 
-  private deliverOne(): void {
+  private hasWork(): boolean {
+    const hasFrames = this.frameListener !== null && this.incomingHead < this.incoming.length;
+    // The end waits behind the buffered frames, unless nobody reads them.
+    return hasFrames || (this.end !== null && this.endListeners.length > 0);
+  }
+
+  private deliverSlice(): void {
     const listener = this.frameListener;
     if (listener !== null && this.incomingHead < this.incoming.length) {
-      const frame = this.incoming[this.incomingHead];
-      this.incoming[this.incomingHead] = '';
-      this.incomingHead += 1;
+      const until = this.now() + this.sliceMs;
+      do {
+        const frame = this.incoming[this.incomingHead];
+        this.incoming[this.incomingHead] = '';
+        this.incomingHead += 1;
+        try {
+          listener(frame);
+        } catch (error) {
+          this.report(error);
+        }
+      } while (this.incomingHead < this.incoming.length && this.now() < until);
       if (this.incomingHead === this.incoming.length) {
         this.incoming.length = 0;
         this.incomingHead = 0;
@@ -233,12 +290,7 @@ class WrappedSocket implements ChatSocket {
         this.incoming.splice(0, this.incomingHead);
         this.incomingHead = 0;
       }
-      this.drainLater();
-      try {
-        listener(frame);
-      } catch (error) {
-        reportUnhandledError(error);
-      }
+      // The end is told in a task of its own, after the last frame's.
       return;
     }
     const end = this.end;
@@ -251,7 +303,7 @@ class WrappedSocket implements ChatSocket {
     try {
       listener(end);
     } catch (error) {
-      reportUnhandledError(error);
+      this.report(error);
     }
   }
 }
@@ -259,17 +311,17 @@ class WrappedSocket implements ChatSocket {
 /**
  * Wraps a WHATWG-style WebSocket made by `create` as a {@link ChatSocket}. `create` runs at once;
  * when it throws, the socket ends with that error (code 1006) instead. Frames and the end are
- * delivered through `schedule` (default: the next event-loop task).
+ * handed over in later tasks as `delivery` says.
  */
 export function wrapWebSocket(
   url: string,
   create: () => WebSocketLike,
-  schedule: TaskScheduler = nextTask,
+  delivery: SocketDelivery = {},
 ): ChatSocket {
-  return new WrappedSocket(url, create, schedule);
+  return new WrappedSocket(url, create, delivery);
 }
 
 /** Opens a chat socket with the browser's (or WebView's) own WebSocket. */
-export function connectBrowserSocket(url: string): ChatSocket {
-  return wrapWebSocket(url, () => new WebSocket(url) as unknown as WebSocketLike);
+export function connectBrowserSocket(url: string, delivery: SocketDelivery = {}): ChatSocket {
+  return wrapWebSocket(url, () => new WebSocket(url) as unknown as WebSocketLike, delivery);
 }

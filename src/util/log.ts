@@ -3,14 +3,39 @@
  * was printed by installing a sink.
  */
 
-type Sink = (line: string) => void;
+type Sink = (text: string) => void;
 
-const consoleSink: Sink = (line) => console.log(line);
+const consoleSink: Sink = (text) => console.log(text);
 let sink: Sink = consoleSink;
+/** The entries of the {@link printTogether} under way, or null. */
+let gathered: string[] | null = null;
 
 /** Prints one entry (which may span several lines). */
 export function log(text: string): void {
-  sink(text);
+  if (gathered !== null) gathered.push(text);
+  else sink(text);
+}
+
+/**
+ * Runs `work` and prints every entry it logs in one console write when it ends: the same lines in
+ * the same order, one call instead of one per entry, which matters where each console call is
+ * costly (a console with a debugger attached ships every call to it). Used around a busy task such
+ * as a batch of chat frames. A call inside another joins the outer one; the entries are printed
+ * also when `work` throws.
+ */
+export function printTogether(work: () => void): void {
+  if (gathered !== null) {
+    work();
+    return;
+  }
+  const entries: string[] = [];
+  gathered = entries;
+  try {
+    work();
+  } finally {
+    gathered = null;
+    if (entries.length > 0) sink(entries.join('\n'));
+  }
 }
 
 /** Prints an error's text form and then its stack trace, as the screens do for caught failures. */
