@@ -1,5 +1,5 @@
 /** Armed faults: which endpoints misbehave, how, and for how many more requests. */
-import type { EndpointName, FaultSpec } from './types.js';
+import type { EndpointName, Fault } from './types.js';
 
 /** The path each endpoint name stands for; "video" and "images" stand for whole route families. */
 export const ENDPOINT_PATHS: Readonly<Record<EndpointName, string | null>> = {
@@ -15,32 +15,32 @@ export const ENDPOINT_PATHS: Readonly<Record<EndpointName, string | null>> = {
   images: null,
 };
 
-function checkSpec(spec: FaultSpec): void {
+function checkFault(fault: Fault): void {
   if (
-    spec.status !== undefined &&
-    !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 999)
+    fault.status !== undefined &&
+    !(Number.isInteger(fault.status) && fault.status >= 100 && fault.status <= 999)
   ) {
-    throw new RangeError(`fault status must be an integer from 100 to 999, not ${spec.status}`);
+    throw new RangeError(`fault status must be an integer from 100 to 999, not ${fault.status}`);
   }
-  if (spec.delayMs !== undefined && !(spec.delayMs >= 0))
+  if (fault.delayMs !== undefined && !(fault.delayMs >= 0))
     throw new RangeError('fault delayMs must be 0 or more');
-  if (spec.times !== undefined && !(Number.isInteger(spec.times) && spec.times > 0)) {
+  if (fault.times !== undefined && !(Number.isInteger(fault.times) && fault.times > 0)) {
     throw new RangeError('fault times must be a positive integer');
   }
 }
 
 export class Faults {
-  private readonly armed = new Map<string, { spec: FaultSpec; remaining: number }>();
+  private readonly armed = new Map<string, { fault: Fault; remaining: number }>();
 
-  /** Arms `spec` for a path (matched without query) or an endpoint name. */
-  set(target: string, spec: FaultSpec): void {
+  /** Arms `fault` for a path (matched without query) or an endpoint name. */
+  set(target: string, fault: Fault): void {
     if (!target.startsWith('/') && !(target in ENDPOINT_PATHS)) {
       throw new RangeError(
         `fault target must be a path or one of ${Object.keys(ENDPOINT_PATHS).join(', ')}: ${JSON.stringify(target)}`,
       );
     }
-    checkSpec(spec);
-    this.armed.set(target, { spec, remaining: spec.times ?? Infinity });
+    checkFault(fault);
+    this.armed.set(target, { fault, remaining: fault.times ?? Infinity });
   }
 
   clear(): void {
@@ -51,7 +51,7 @@ export class Faults {
    * The fault that applies to one request, counting it against `times`: an exact path wins over
    * the endpoint name of its family.
    */
-  take(path: string, family: EndpointName | null): FaultSpec | null {
+  take(path: string, family: EndpointName | null): Fault | null {
     const key = this.armed.has(path)
       ? path
       : family !== null && this.armed.has(family)
@@ -60,7 +60,7 @@ export class Faults {
     if (key === null) return null;
     const entry = this.armed.get(key)!;
     if (--entry.remaining <= 0) this.armed.delete(key);
-    return entry.spec;
+    return entry.fault;
   }
 }
 

@@ -60,7 +60,7 @@ export interface SimOptions {
 }
 
 /** How an endpoint misbehaves while a fault is armed. */
-export interface FaultSpec {
+export interface Fault {
   /** Answer with this status instead of the real reply. */
   readonly status?: number;
   /** Wait this long before handling the request (or before the socket handshake). */
@@ -190,7 +190,7 @@ export interface SimControl {
   /** Sends a raw text frame to every joined socket of a room (malformed events for tests). */
   sendRawFrame(room: string, text: string): number;
   /** Arms a fault for a path or endpoint name, replacing an earlier one for the same target. */
-  fault(target: string, spec: FaultSpec): void;
+  fault(target: string, fault: Fault): void;
   clearFaults(): void;
   /** Closes chat sockets from the server side (all rooms when `room` is absent); yields how many. */
   closeChatSockets(room?: string, code?: number): number;
