@@ -13,6 +13,15 @@ async function open(): Promise<AppSession> {
   return session;
 }
 
+const button = (s: AppSession, label: string) =>
+  s.visiblePage().locator('ion-button', { hasText: label });
+const alertTitled = (s: AppSession, title: string) =>
+  s.page.locator('ion-alert', { has: s.page.locator('.alert-title', { hasText: title }) });
+const alertSaying = (s: AppSession, text: string) =>
+  s.page.locator('ion-alert', {
+    has: s.page.locator('.alert-message').getByText(text, { exact: true }),
+  });
+
 describe('main page', () => {
   it('shows the buttons, the server choice and the version, on the green and grey theme', async () => {
     const s = await open();
@@ -105,20 +114,54 @@ describe('main page', () => {
     expect(s.consoleLines).not.toContain('logged out');
   });
 
-  it('runs the login check and the logout side by side, each with its own indicator', async () => {
+  // Each flow's dialogs are all shown, one after another, whichever arrives while the other's is
+  // open; both indicators give way to their buttons at the end.
+  it.each([
+    {
+      order: 'a check result that arrives while the logout question is open',
+      async run(s: AppSession) {
+        app.sim.control.fault('settings', { delayMs: 2500, times: 1 });
+        await button(s, 'Check Login').click();
+        await button(s, 'Logout').click();
+        await alertTitled(s, 'Log out?').waitFor();
+        // The check's answer comes in behind the question.
+        await expect.poll(() => s.consoleLines.includes('false'), { timeout: 6000 }).toBe(true);
+        await s.page.waitForTimeout(300);
+        expect(await s.page.locator('ion-alert').count()).toBe(1);
+        await s.page.locator('ion-alert button', { hasText: 'No' }).click();
+        await alertSaying(s, 'Not logged in.  :(').waitFor();
+        await s.page.locator('ion-alert button', { hasText: 'OK' }).click();
+      },
+    },
+    {
+      order: 'a logout failure that arrives while the check result is open',
+      async run(s: AppSession) {
+        app.sim.control.fault('logout', { delayMs: 1500, status: 500, times: 1 });
+        await button(s, 'Logout').click();
+        await s.page.locator('ion-alert button', { hasText: 'Yes' }).click();
+        await s.page.locator('ion-alert').waitFor({ state: 'detached' });
+        await button(s, 'Check Login').click();
+        await alertSaying(s, 'Not logged in.  :(').waitFor();
+        await expect
+          .poll(() => s.consoleLines.some((l) => l.startsWith('HttpClientError')), {
+            timeout: 6000,
+          })
+          .toBe(true);
+        await s.page.waitForTimeout(300);
+        expect(await s.page.locator('ion-alert').count()).toBe(1);
+        await s.page.locator('ion-alert button', { hasText: 'OK' }).click();
+        await alertTitled(s, 'Logout Failed').waitFor();
+        await s.page.locator('ion-alert button', { hasText: 'OK' }).click();
+      },
+    },
+  ])('shows every dialog and ends both indicators for $order', async ({ run }) => {
     const s = await open();
     const main = s.visiblePage();
-    app.sim.control.fault('settings', { delayMs: 2000, times: 1 });
-    await main.locator('ion-button', { hasText: 'Check Login' }).click();
-    await main.locator('ion-spinner[aria-label="Checking login"]').waitFor();
-    await main.locator('ion-button', { hasText: 'Logout' }).click();
-    await s.page.locator('ion-alert button', { hasText: 'No' }).click();
-    await main.locator('ion-button', { hasText: 'Logout' }).waitFor();
-    expect(await main.locator('ion-spinner[aria-label="Checking login"]').count()).toBe(1);
-    await s.page.locator('ion-alert .alert-message', { hasText: 'Not logged in.' }).waitFor();
-    await s.page.locator('ion-alert button', { hasText: 'OK' }).click();
-    await main.locator('ion-button', { hasText: 'Check Login' }).waitFor();
+    await run(s);
+    await button(s, 'Check Login').waitFor();
+    await button(s, 'Logout').waitFor();
     expect(await main.locator('ion-spinner').count()).toBe(0);
+    await s.page.locator('ion-alert').waitFor({ state: 'detached' });
   });
 
   it('reports "Logout Failed" when the logout is refused', async () => {

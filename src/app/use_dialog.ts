@@ -13,37 +13,55 @@ export interface MessageDialog {
 // Above Ionic's overlay handler (100), which skips dialogs that a backdrop tap may not close.
 const backActionPriority = 110;
 
+// The dialogs of the whole app, shown one at a time: the toolkit's alert hook ignores a second
+// `present` while it shows a dialog, and two flows of one page may each want one (a check's
+// result arriving while the logout question is open). A dialog that comes while another is open
+// waits until that one has been closed.
+let dialogQueue: Promise<unknown> = Promise.resolve();
+
+function nextInQueue<T>(show: () => Promise<T>): Promise<T> {
+  const shown = dialogQueue.then(show);
+  dialogQueue = shown.catch(() => undefined);
+  return shown;
+}
+
 /**
  * Modal dialogs that can be awaited until they are closed. A dialog closed by a tap beside it or
- * by the system back action resolves like its cancel action.
+ * by the system back action resolves like its cancel action. Dialogs are shown one after another,
+ * in the order they were asked for; none is dropped.
  */
 export function useDialog() {
   const [present, dismiss] = useIonAlert();
 
   const open = useCallback(
     (options: MessageDialog, buttons: AlertButton[]) =>
-      new Promise<string | undefined>((resolve) => {
-        // The Android back action closes a dialog before it leaves the page, also a dialog that
-        // ignores backdrop taps.
-        const onBack = (event: Event): void => {
-          (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
-            backActionPriority,
-            () => void dismiss(),
-          );
-        };
-        document.addEventListener('ionBackButton', onBack);
-        void present({
-          header: options.header,
-          message: options.message,
-          cssClass: ['velk-alert', options.cssClass ?? ''].join(' ').trim(),
-          backdropDismiss: options.backdropDismiss ?? true,
-          buttons,
-          onDidDismiss: (event) => {
-            document.removeEventListener('ionBackButton', onBack);
-            resolve(event.detail.role);
-          },
-        });
-      }),
+      nextInQueue(
+        () =>
+          new Promise<string | undefined>((resolve, reject) => {
+            // The Android back action closes a dialog before it leaves the page, also a dialog
+            // that ignores backdrop taps.
+            const onBack = (event: Event): void => {
+              (
+                event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
+              ).detail.register(backActionPriority, () => void dismiss());
+            };
+            document.addEventListener('ionBackButton', onBack);
+            present({
+              header: options.header,
+              message: options.message,
+              cssClass: ['velk-alert', options.cssClass ?? ''].join(' ').trim(),
+              backdropDismiss: options.backdropDismiss ?? true,
+              buttons,
+              onDidDismiss: (event) => {
+                document.removeEventListener('ionBackButton', onBack);
+                resolve(event.detail.role);
+              },
+            }).catch((error: unknown) => {
+              document.removeEventListener('ionBackButton', onBack);
+              reject(error);
+            });
+          }),
+      ),
     [present, dismiss],
   );
 
