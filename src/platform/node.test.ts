@@ -1,10 +1,11 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { tempDocuments } from '../../test/node_platform';
 import { createNodePlatform } from './node';
-import { TransportError, type Platform, type RawRequest } from './platform';
+import { MAX_BODY_BYTES, TransportError, type Platform, type RawRequest } from './platform';
 
 const LIMITS = { connectMs: 2000, sendMs: 2000, receiveMs: 2000 };
 let server: TestServer;
@@ -35,6 +36,28 @@ beforeAll(async () => {
       res.write('12345');
     } else if (req.url === '/slow-head') {
       setTimeout(() => res.end('late'), 5000).unref();
+    } else if (req.url === '/trickle') {
+      // One byte every 50 ms: never idle for long, but not complete for a second.
+      res.writeHead(200, { 'content-length': '20' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || sent === 20) return clearInterval(timer);
+        res.write('x');
+        sent++;
+        if (sent === 20) res.end();
+      }, 50);
+    } else if (req.url === '/huge') {
+      // A body without a length that never ends, in 1 MiB writes.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    } else if (req.url === '/huge-announced') {
+      res.writeHead(200, { 'content-length': String(MAX_BODY_BYTES + 1) });
+      res.write('a');
     } else {
       res.end('ok');
     }
@@ -63,6 +86,29 @@ describe('transport', () => {
     expect(error.kind).toBe('receiveTimeout');
   });
 
+  it('fails with receiveTimeout when a trickling body is not complete within the limit', async () => {
+    const started = Date.now();
+    const error = await transportFailure(
+      platform.transport.exchange(get(`${server.url}/trickle`, { ...LIMITS, receiveMs: 300 })),
+    );
+    expect(error.kind).toBe('receiveTimeout');
+    // The deadline, not the idle gap of 50 ms, and not the body's end after a second.
+    expect(Date.now() - started).toBeLessThan(900);
+  });
+
+  it('delivers a slow body that completes within the limit', async () => {
+    const response = await platform.transport.exchange(get(`${server.url}/trickle`, { ...LIMITS, receiveMs: 5000 }));
+    expect(new TextDecoder().decode(response.body)).toBe('x'.repeat(20));
+  });
+
+  it.each(['/huge', '/huge-announced'])('fails a body larger than the limit (%s) and says so', async (path) => {
+    const error = await transportFailure(
+      platform.transport.exchange(get(`${server.url}${path}`, { ...LIMITS, receiveMs: 10_000 })),
+    );
+    expect(error.kind).toBe('network');
+    expect(error.message).toContain(`larger than ${MAX_BODY_BYTES} bytes`);
+  });
+
   it('fails with receiveTimeout when the head does not come', async () => {
     const error = await transportFailure(
       platform.transport.exchange(get(`${server.url}/slow-head`, { ...LIMITS, receiveMs: 300 })),
@@ -77,6 +123,40 @@ describe('transport', () => {
       stuck.transport.exchange(get(`${server.url}/`, { ...LIMITS, connectMs: 200 })),
     );
     expect(error.kind).toBe('connectTimeout');
+  });
+
+  describe('a peer that stops reading the request body', () => {
+    let sink: Server;
+    const peers = new Set<Socket>();
+
+    beforeAll(async () => {
+      // Accepts the connection and never reads, so the socket's buffers fill and writing stalls.
+      sink = createServer((socket) => {
+        socket.pause();
+        peers.add(socket);
+      });
+      await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+    });
+
+    afterAll(async () => {
+      for (const peer of peers) peer.destroy();
+      await new Promise<void>((resolve) => sink.close(() => resolve()));
+    });
+
+    it('fails with sendTimeout when the body is not written within the limit', async () => {
+      const { port } = sink.address() as import('node:net').AddressInfo;
+      const body = new Uint8Array(48 * 1024 * 1024);
+      const error = await transportFailure(
+        platform.transport.exchange({
+          method: 'POST',
+          url: `http://127.0.0.1:${port}/login`,
+          headers: [['content-type', 'application/octet-stream']],
+          body,
+          timeouts: { ...LIMITS, sendMs: 300 },
+        }),
+      );
+      expect(error.kind).toBe('sendTimeout');
+    });
   });
 
   it('refuses a server whose certificate is not trusted', async () => {
@@ -105,6 +185,21 @@ describe('files', () => {
       expect(text?.length).toBeGreaterThanOrEqual(5000);
       expect(await readdir(dir)).toEqual(['f']);
       await p.files.delete(file);
+      await p.files.delete(file);
+      expect(await p.files.readText(file)).toBeNull();
+    } finally {
+      await docs.remove();
+    }
+  });
+
+  it('deletes a directory that stands where a file belongs', async () => {
+    const docs = await tempDocuments();
+    const p = createNodePlatform({ documentsDir: docs.dir });
+    try {
+      const file = join(docs.dir, '.index');
+      await mkdir(join(file, 'inner'), { recursive: true });
+      await writeFile(join(file, 'inner', 'x'), 'x');
+      await expect(p.files.readText(file)).rejects.toThrow();
       await p.files.delete(file);
       expect(await p.files.readText(file)).toBeNull();
     } finally {

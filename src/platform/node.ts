@@ -11,6 +11,7 @@ import { adapter as htmlparser2Adapter } from 'parse5-htmlparser2-tree-adapter';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { connectNodeSocket } from './node_socket';
 import {
+  MAX_BODY_BYTES,
   TransportError,
   type ChatSocket,
   type Files,
@@ -68,7 +69,8 @@ function headerPairs(raw: Buffer[] | string[] | null | undefined): [string, stri
   return pairs;
 }
 
-function undiciCode(error: unknown): string | undefined {
+/** The `code` of a Node or undici error ("ENOENT", "UND_ERR_CONNECT_TIMEOUT"), if it has one. */
+function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error
     ? String((error as { code: unknown }).code)
     : undefined;
@@ -77,7 +79,7 @@ function undiciCode(error: unknown): string | undefined {
 function toTransportError(error: unknown): TransportError {
   if (error instanceof TransportError) return error;
   const message = error instanceof Error ? error.message : String(error);
-  switch (undiciCode(error)) {
+  switch (errorCode(error)) {
     case 'UND_ERR_CONNECT_TIMEOUT':
       return new TransportError('connectTimeout', message, { cause: error });
     case 'UND_ERR_HEADERS_TIMEOUT':
@@ -86,6 +88,18 @@ function toTransportError(error: unknown): TransportError {
     default:
       return new TransportError('network', message, { cause: error });
   }
+}
+
+const SEND_CHUNK_BYTES = 64 * 1024;
+
+function* chunksOf(body: Uint8Array): Generator<Buffer> {
+  for (let at = 0; at < body.length; at += SEND_CHUNK_BYTES) {
+    yield Buffer.from(body.buffer, body.byteOffset + at, Math.min(SEND_CHUNK_BYTES, body.length - at));
+  }
+}
+
+function bodyTooLarge(url: string): TransportError {
+  return new TransportError('network', `The response body is larger than ${MAX_BODY_BYTES} bytes: ${url}`);
 }
 
 /**
@@ -126,19 +140,27 @@ class NodeTransport implements Transport {
     const agent = this.dispatcher(connectMs);
     const headers: string[] = [];
     for (const [name, value] of request.headers) headers.push(name, value);
+    const body = request.body !== undefined && request.body.length > 0 ? request.body : undefined;
+    if (body !== undefined && !request.headers.some(([name]) => name.toLowerCase() === 'content-length')) {
+      // What undici writes for a whole-buffer body anyway; a chunked body would need it too.
+      headers.push('content-length', String(body.length));
+    }
 
     return new Promise<RawResponse>((resolvePromise, reject) => {
       let status = 0;
       let statusText = '';
       let responseHeaders: [string, string][] = [];
       const chunks: Buffer[] = [];
+      let received = 0;
       let abortRequest: ((reason: Error) => void) | null = null;
       let settled = false;
       let sendTimer: NodeJS.Timeout | undefined;
+      let receiveTimer: NodeJS.Timeout | undefined;
 
       const clearTimers = (): void => {
         clearTimeout(connectTimer);
         clearTimeout(sendTimer);
+        clearTimeout(receiveTimer);
       };
       const fail = (error: unknown): void => {
         clearTimers();
@@ -163,7 +185,7 @@ class NodeTransport implements Transport {
         onConnect(abort) {
           abortRequest = abort as (reason: Error) => void;
           clearTimeout(connectTimer);
-          if (request.body !== undefined && request.body.length > 0) {
+          if (body !== undefined) {
             sendTimer = setTimeout(
               () => abortWith(new TransportError('sendTimeout', `Send timeout after ${sendMs} ms`)),
               sendMs,
@@ -172,14 +194,30 @@ class NodeTransport implements Transport {
         },
         onRequestSent() {
           clearTimeout(sendTimer);
+          // One deadline for the whole response, head and body. undici's own header and body
+          // timeouts restart at every chunk, so a body that trickles would never fail.
+          receiveTimer = setTimeout(
+            () => abortWith(new TransportError('receiveTimeout', `Receive timeout after ${receiveMs} ms`)),
+            receiveMs,
+          );
         },
         onHeaders(statusCode, rawHeaders, _resume, statusMessage) {
           status = statusCode;
           statusText = statusMessage ?? '';
           responseHeaders = headerPairs(rawHeaders as Buffer[]);
+          const length = responseHeaders.find(([name]) => name === 'content-length')?.[1];
+          if (length !== undefined && Number(length) > MAX_BODY_BYTES) {
+            abortWith(bodyTooLarge(request.url));
+            return false;
+          }
           return true;
         },
         onData(chunk) {
+          received += chunk.length;
+          if (received > MAX_BODY_BYTES) {
+            abortWith(bodyTooLarge(request.url));
+            return false;
+          }
           chunks.push(chunk);
           return true;
         },
@@ -206,7 +244,9 @@ class NodeTransport implements Transport {
             path: url.pathname + url.search,
             method: request.method as Dispatcher.HttpMethod,
             headers,
-            body: request.body && request.body.length > 0 ? Buffer.from(request.body) : null,
+            // In chunks, so that undici waits for the socket to drain and reports the request sent
+            // only once the body has gone out: a whole buffer is reported sent as soon as queued.
+            body: body === undefined ? null : chunksOf(body),
             headersTimeout: receiveMs,
             bodyTimeout: receiveMs,
             // Redirects are the HTTP client's business; this layer returns every response as is.
@@ -231,7 +271,7 @@ function nodeFiles(documentsDir: string | null): Files {
       try {
         return await readFile(path, 'utf8');
       } catch (error) {
-        if (undiciCode(error) === 'ENOENT') return null;
+        if (errorCode(error) === 'ENOENT') return null;
         throw error;
       }
     },
@@ -248,7 +288,13 @@ function nodeFiles(documentsDir: string | null): Files {
       }
     },
     async delete(path) {
-      await rm(path, { force: true });
+      try {
+        await rm(path, { force: true });
+      } catch (error) {
+        // A directory where a file belongs (a damaged store) goes too, or it blocks every write.
+        if (errorCode(error) !== 'ERR_FS_EISDIR') throw error;
+        await rm(path, { force: true, recursive: true });
+      }
     },
     async makeDirectory(path) {
       await mkdir(path, { recursive: true });
