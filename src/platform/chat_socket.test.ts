@@ -6,7 +6,12 @@ import { WebSocket } from 'ws';
 import { wrapWebSocket, type WebSocketLike } from './chat_socket';
 import { connectNodeSocket } from './node_socket';
 import type { ChatSocket, SocketEnd, SocketFrame } from './platform';
-import { startWsServer, type TestWsServer } from './ws_test_server';
+import {
+  startHeldUpgradeServer,
+  startWsServer,
+  type HeldUpgradeServer,
+  type TestWsServer,
+} from './ws_test_server';
 
 function collect(socket: ChatSocket): { frames: SocketFrame[]; ended: Promise<SocketEnd> } {
   const frames: SocketFrame[] = [];
@@ -181,5 +186,48 @@ describe('chat socket over ws', () => {
     // A listener attached after the end still hears of it.
     const late = await new Promise<SocketEnd>((resolve) => socket.onEnd(resolve));
     expect(late).toBe(end);
+  });
+});
+
+describe('chat socket whose upgrade is never answered', () => {
+  let held: HeldUpgradeServer;
+  beforeAll(async () => {
+    held = await startHeldUpgradeServer();
+  });
+  afterAll(async () => {
+    await held?.close();
+  });
+
+  it('waits for the opening on a plain close, and gives it up at once when asked to', async () => {
+    const socket = connectNodeSocket(held.url, { ca: trusted });
+    socket.send('connect');
+    const connection = await held.nextConnection();
+    await expect.poll(() => connection.request()).toMatch(/^GET \/websocket\/ HTTP\/1\.1\r\n/);
+    const ended = new Promise<SocketEnd>((resolve) => socket.onEnd(resolve));
+
+    // The close of a guest: carried out once open, so the attempt goes on.
+    socket.close(1001);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(connection.isOpen()).toBe(true);
+
+    socket.close(1001, { abortIfOpening: true });
+    await connection.dropped;
+    expect(await ended).toEqual({ code: 1001 });
+    expect(socket.closeCode).toBe(1001);
+    // Nothing that waited for the opening went out.
+    expect(connection.request()).not.toContain('connect\r\n');
+  });
+
+  it('changes nothing on an open socket', async () => {
+    const socket = connectNodeSocket(plain.url, { ca: trusted });
+    const peer = await plain.nextPeer();
+    // A frame from the server has arrived: the socket is open.
+    const { frames } = collect(socket);
+    peer.socket.send('welcome');
+    await expect.poll(() => frames).toEqual(['welcome']);
+    socket.send('hello');
+    socket.close(1001, { abortIfOpening: true });
+    expect(await peer.closed).toBe(1001);
+    expect(peer.received).toEqual(['hello']);
   });
 });

@@ -4,7 +4,7 @@
  * the underlying socket is made.
  */
 
-import type { ChatSocket, SocketEnd, SocketFrame } from './platform';
+import type { ChatSocket, CloseOptions, SocketEnd, SocketFrame } from './platform';
 
 /** The parts of a WHATWG WebSocket this adapter uses. */
 export interface WebSocketLike {
@@ -48,6 +48,7 @@ export interface SocketDelivery {
   readonly now?: () => number;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 const DEFAULT_SLICE_MS = 8;
 /** The code a socket reports when it ended without a close frame. */
@@ -134,6 +135,7 @@ class WrappedSocket implements ChatSocket {
   private readonly outgoing: string[] = [];
   private pendingClose: number | null = null;
   private code: number | null = null;
+  private aborted = false;
 
   private readonly incoming: SocketFrame[] = [];
   private incomingHead = 0;
@@ -196,10 +198,19 @@ class WrappedSocket implements ChatSocket {
     }
   }
 
-  close(code: number): void {
+  close(code: number, options: CloseOptions = {}): void {
+    const socket = this.socket;
+    if (
+      options.abortIfOpening === true &&
+      socket !== null &&
+      this.end === null &&
+      socket.readyState === CONNECTING
+    ) {
+      this.abortOpening(socket, code);
+      return;
+    }
     if (this.code !== null) return;
     this.code = code;
-    const socket = this.socket;
     if (socket === null) return;
     if (socket.readyState === OPEN) {
       closeWith(socket, code);
@@ -221,6 +232,15 @@ class WrappedSocket implements ChatSocket {
     this.drainLater();
   }
 
+  /** Drops a connection attempt: WHATWG `close()` while connecting fails it at once. */
+  private abortOpening(socket: WebSocketLike, code: number): void {
+    this.code ??= code;
+    this.aborted = true;
+    this.outgoing.length = 0;
+    this.pendingClose = null;
+    socket.close();
+  }
+
   private opened(): void {
     const socket = this.socket as WebSocketLike;
     for (const text of this.outgoing.splice(0)) socket.send(text);
@@ -240,11 +260,16 @@ class WrappedSocket implements ChatSocket {
     if (this.code === null) this.code = code;
     this.outgoing.length = 0;
     this.pendingClose = null;
-    let error = this.error;
-    if (error === undefined && code === ABNORMAL_CLOSURE) {
-      error = new Error(`WebSocket connection to ${this.url} ended abnormally`);
+    if (this.aborted) {
+      // A given-up opening ends as asked, not as a failure.
+      this.end = { code: this.code };
+    } else {
+      let error = this.error;
+      if (error === undefined && code === ABNORMAL_CLOSURE) {
+        error = new Error(`WebSocket connection to ${this.url} ended abnormally`);
+      }
+      this.end = error === undefined ? { code } : { code, error };
     }
-    this.end = error === undefined ? { code } : { code, error };
     this.drainLater();
   }
 

@@ -4,7 +4,7 @@
  * Behaviour the app defines (redirects, status rules, cookies, body decoding, chat protocol) lives
  * above this seam and is written once; an adapter only moves bytes and reports facts. Adapters:
  * `node.ts` (tests and the desktop host), `browser.ts` (the app in a desktop browser, through the
- * host's relay) and `capacitor.ts` (Android and iOS).
+ * host's relay) and `capacitor/` (Android and iOS).
  */
 
 /** The three time limits of one HTTP exchange, in milliseconds. */
@@ -100,6 +100,16 @@ export interface SocketEnd {
   readonly error?: unknown;
 }
 
+/** Options of {@link ChatSocket.close}. */
+export interface CloseOptions {
+  /**
+   * Gives up a socket that is still opening rather than waiting for it to open (default
+   * `false`): a server may hold the upgrade for ever, and browsers open later sockets to the same
+   * host only once it has settled. The socket then ends with the requested code and no error.
+   */
+  readonly abortIfOpening?: boolean;
+}
+
 /**
  * A WebSocket connection, opened in the background as soon as it is made.
  *
@@ -111,9 +121,11 @@ export interface ChatSocket {
   send(text: string): void;
   /**
    * Requests a close with this code and no reason. While the socket is still opening, the close
-   * is carried out as soon as it opens. Further calls do nothing.
+   * is carried out as soon as it opens, after the frames already given; with `abortIfOpening`,
+   * the opening is given up at once instead and those frames are dropped (also after an earlier
+   * close that still waits for the opening). Further calls do nothing.
    */
-  close(code: number): void;
+  close(code: number, options?: CloseOptions): void;
   /**
    * `null` while the socket is opening or open and neither side has closed it; the close code once
    * a close was requested here, received from the peer, or the connection broke (1006).

@@ -4,7 +4,7 @@
  */
 
 import { createServer as createHttpServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface TestPeer {
@@ -53,6 +53,66 @@ export async function startWsServer(
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A connection that a {@link HeldUpgradeServer} accepted and never answers. */
+export interface HeldConnection {
+  /** The bytes of the client's upgrade request received so far. */
+  readonly request: () => string;
+  /** Resolves once the client has dropped the connection. */
+  readonly dropped: Promise<void>;
+  readonly isOpen: () => boolean;
+}
+
+export interface HeldUpgradeServer {
+  /** "ws://127.0.0.1:<port>/websocket/". */
+  readonly url: string;
+  /** The next connection to arrive (or the oldest one not yet taken). */
+  nextConnection(): Promise<HeldConnection>;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP server on 127.0.0.1 that accepts every connection, reads the upgrade request and never
+ * answers it: a socket to it stays opening until the client gives up.
+ */
+export async function startHeldUpgradeServer(): Promise<HeldUpgradeServer> {
+  const waiting: Array<(connection: HeldConnection) => void> = [];
+  const ready: HeldConnection[] = [];
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    let request = '';
+    let open = true;
+    socket.on('data', (chunk) => (request += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    const dropped = new Promise<void>((resolve) =>
+      socket.on('close', () => {
+        open = false;
+        sockets.delete(socket);
+        resolve();
+      }),
+    );
+    const connection = { request: () => request, dropped, isOpen: () => open };
+    const next = waiting.shift();
+    if (next) next(connection);
+    else ready.push(connection);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/websocket/`,
+    nextConnection: () => {
+      const connection = ready.shift();
+      return connection
+        ? Promise.resolve(connection)
+        : new Promise((resolve) => waiting.push(resolve));
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

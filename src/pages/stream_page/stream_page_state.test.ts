@@ -3,7 +3,12 @@ import { ChatMessage } from '../../models/chat_msg';
 import { nextTask } from '../../platform/chat_socket';
 import { connectNodeSocket } from '../../platform/node_socket';
 import type { SocketEnd } from '../../platform/platform';
-import { startWsServer, type TestPeer, type TestWsServer } from '../../platform/ws_test_server';
+import {
+  startHeldUpgradeServer,
+  startWsServer,
+  type TestPeer,
+  type TestWsServer,
+} from '../../platform/ws_test_server';
 import { CLEAR_MARKER } from './chat_frames';
 import { FakeScrollPort } from './fake_scroll_port';
 import { EASE } from './scroll_port';
@@ -420,6 +425,50 @@ describe('closing', () => {
     expect(page.peer.received).toEqual([]);
     expect(page.state._messages.length).toBe(0);
   });
+
+  it.each([
+    [
+      'a guest',
+      (session: ReturnType<typeof deferred<ChatCredentials>>) =>
+        session.reject(new Error('not logged in')),
+    ],
+    [
+      'a joined user',
+      (session: ReturnType<typeof deferred<ChatCredentials>>) =>
+        session.resolve({ userId: 42, apiKey: 'k3y' }),
+    ],
+  ])(
+    'gives up a socket whose upgrade is never answered when the page of %s closes',
+    async (_who, settle) => {
+      const held = await startHeldUpgradeServer();
+      try {
+        const lines: string[] = [];
+        const reports: unknown[] = [];
+        const session = deferred<ChatCredentials>();
+        const state = new StreamPageState({
+          stream: { streamer: STREAMER },
+          socket: connectNodeSocket(held.url, { ca: [] }),
+          getChatMessages: () => new Promise(() => undefined),
+          getSessionInfo: () => session.promise,
+          scroll: new FakeScrollPort(),
+          timers: new ManualTimers(),
+          log: (text) => lines.push(text),
+          reportUnhandledError: (error) => reports.push(error),
+        });
+        state.open();
+        const connection = await held.nextConnection();
+        settle(session);
+        await taskTurn();
+        state.dispose();
+        await connection.dropped;
+        expect(lines.filter((l) => l === '[WS] Disconnecting...')).toHaveLength(1);
+        await taskTurn();
+        expect(reports).toEqual([]);
+      } finally {
+        await held.close();
+      }
+    },
+  );
 
   it('reports a failed history and a broken socket as unhandled errors', async () => {
     const page = await openPage();

@@ -199,6 +199,9 @@ export class StreamPageState {
   dispose(): void {
     if (this.#disposed) return;
     this._disconnect();
+    // Nothing waits to be sent any more: a socket still opening is given up rather than left to a
+    // server that may never answer its upgrade, since later sockets to the host queue behind it.
+    this._channel.close(GOING_AWAY, { abortIfOpening: true });
     if (this.#store.length > 0) {
       this.#store = [];
       this.#changed();
