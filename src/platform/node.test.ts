@@ -97,17 +97,22 @@ describe('transport', () => {
   });
 
   it('delivers a slow body that completes within the limit', async () => {
-    const response = await platform.transport.exchange(get(`${server.url}/trickle`, { ...LIMITS, receiveMs: 5000 }));
+    const response = await platform.transport.exchange(
+      get(`${server.url}/trickle`, { ...LIMITS, receiveMs: 5000 }),
+    );
     expect(new TextDecoder().decode(response.body)).toBe('x'.repeat(20));
   });
 
-  it.each(['/huge', '/huge-announced'])('fails a body larger than the limit (%s) and says so', async (path) => {
-    const error = await transportFailure(
-      platform.transport.exchange(get(`${server.url}${path}`, { ...LIMITS, receiveMs: 10_000 })),
-    );
-    expect(error.kind).toBe('network');
-    expect(error.message).toContain(`larger than ${MAX_BODY_BYTES} bytes`);
-  });
+  it.each(['/huge', '/huge-announced'])(
+    'fails a body larger than the limit (%s) and says so',
+    async (path) => {
+      const error = await transportFailure(
+        platform.transport.exchange(get(`${server.url}${path}`, { ...LIMITS, receiveMs: 10_000 })),
+      );
+      expect(error.kind).toBe('network');
+      expect(error.message).toContain(`larger than ${MAX_BODY_BYTES} bytes`);
+    },
+  );
 
   it('fails with receiveTimeout when the head does not come', async () => {
     const error = await transportFailure(
@@ -166,7 +171,9 @@ describe('transport', () => {
   });
 
   it('refuses to trust bytes that are not a certificate', async () => {
-    await expect(platform.addTrustedCertificate(new TextEncoder().encode('not a pem'))).rejects.toThrow();
+    await expect(
+      platform.addTrustedCertificate(new TextEncoder().encode('not a pem')),
+    ).rejects.toThrow();
   });
 });
 
@@ -179,7 +186,9 @@ describe('files', () => {
       await p.files.makeDirectory(dir);
       const file = join(dir, 'f');
       expect(await p.files.readText(file)).toBeNull();
-      await Promise.all(Array.from({ length: 20 }, (_, i) => p.files.writeText(file, String(i).repeat(5000))));
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) => p.files.writeText(file, String(i).repeat(5000))),
+      );
       const text = await p.files.readText(file);
       expect(text).toMatch(/^(\d+)\1*$/);
       expect(text?.length).toBeGreaterThanOrEqual(5000);
@@ -223,7 +232,9 @@ describe('HTML', () => {
         '<span id="u"> <b>Na</b>me\n</span>',
     );
     expect(doc.querySelector('form > input[name="csrf_token"]')?.getAttribute('value')).toBe('a&b');
-    expect(doc.querySelector('form > input[name="csrf_token"]')?.getAttribute('missing')).toBeNull();
+    expect(
+      doc.querySelector('form > input[name="csrf_token"]')?.getAttribute('missing'),
+    ).toBeNull();
     expect(doc.querySelector('#u')?.textContent).toBe(' Name\n');
     expect(doc.querySelector('#none')).toBeNull();
   });

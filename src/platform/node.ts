@@ -94,12 +94,19 @@ const SEND_CHUNK_BYTES = 64 * 1024;
 
 function* chunksOf(body: Uint8Array): Generator<Buffer> {
   for (let at = 0; at < body.length; at += SEND_CHUNK_BYTES) {
-    yield Buffer.from(body.buffer, body.byteOffset + at, Math.min(SEND_CHUNK_BYTES, body.length - at));
+    yield Buffer.from(
+      body.buffer,
+      body.byteOffset + at,
+      Math.min(SEND_CHUNK_BYTES, body.length - at),
+    );
   }
 }
 
 function bodyTooLarge(url: string): TransportError {
-  return new TransportError('network', `The response body is larger than ${MAX_BODY_BYTES} bytes: ${url}`);
+  return new TransportError(
+    'network',
+    `The response body is larger than ${MAX_BODY_BYTES} bytes: ${url}`,
+  );
 }
 
 /**
@@ -141,7 +148,10 @@ class NodeTransport implements Transport {
     const headers: string[] = [];
     for (const [name, value] of request.headers) headers.push(name, value);
     const body = request.body !== undefined && request.body.length > 0 ? request.body : undefined;
-    if (body !== undefined && !request.headers.some(([name]) => name.toLowerCase() === 'content-length')) {
+    if (
+      body !== undefined &&
+      !request.headers.some(([name]) => name.toLowerCase() === 'content-length')
+    ) {
       // What undici writes for a whole-buffer body anyway; a chunked body would need it too.
       headers.push('content-length', String(body.length));
     }
@@ -176,7 +186,8 @@ class NodeTransport implements Transport {
       // undici's own connect timeout lives in its connector; this one also covers a replaced
       // connector and the wait for a socket.
       const connectTimer = setTimeout(
-        () => abortWith(new TransportError('connectTimeout', `Connect timeout after ${connectMs} ms`)),
+        () =>
+          abortWith(new TransportError('connectTimeout', `Connect timeout after ${connectMs} ms`)),
         connectMs,
       );
 
@@ -197,7 +208,10 @@ class NodeTransport implements Transport {
           // One deadline for the whole response, head and body. undici's own header and body
           // timeouts restart at every chunk, so a body that trickles would never fail.
           receiveTimer = setTimeout(
-            () => abortWith(new TransportError('receiveTimeout', `Receive timeout after ${receiveMs} ms`)),
+            () =>
+              abortWith(
+                new TransportError('receiveTimeout', `Receive timeout after ${receiveMs} ms`),
+              ),
             receiveMs,
           );
         },
@@ -351,7 +365,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     },
     async readAsset(path) {
       const full = resolve(assetsDir, path);
-      if (!full.startsWith(assetsDir + sep)) throw new Error(`Asset path outside the bundle: ${path}`);
+      if (!full.startsWith(assetsDir + sep))
+        throw new Error(`Asset path outside the bundle: ${path}`);
       return new Uint8Array(await readFile(full));
     },
     async addTrustedCertificate(pem) {

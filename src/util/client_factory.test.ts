@@ -1,14 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNodePlatform, tempDocuments } from '../../test/node_platform';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { HttpClientError } from '../models/errors';
-import { setPlatform, TransportError, type Platform, type RawRequest } from '../platform/platform';
+import {
+  MAX_BODY_BYTES,
+  setPlatform,
+  TransportError,
+  type Platform,
+  type RawRequest,
+} from '../platform/platform';
 import { createNodePlatform } from '../platform/node';
 import { accept200or302, acceptOnly200, acceptOnly302, newHttpClient } from './client_factory';
 import { JsonNumber } from './json';
 import { resetAppVersionForTests, setAppVersion } from './get_app_version';
 
 let server: TestServer;
+/** Another origin (plain HTTP on its own port) that a redirect of the site can lead to. */
+let foreign: TestServer;
 let docs: Awaited<ReturnType<typeof tempDocuments>>;
 
 async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
@@ -59,23 +67,75 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.end(body);
         return;
+      case '/redirect':
+        // ?code=<status>&to=<location>, with a cookie of its own.
+        res.writeHead(Number(url.searchParams.get('code') ?? 302), {
+          location: url.searchParams.get('to') ?? '/landing',
+          'set-cookie': 'hop=1; Path=/',
+        });
+        res.end();
+        return;
+      case '/final/landing':
+        // No Path: filed under the path of the request's URL.
+        res.writeHead(200, { 'set-cookie': ['final=1', 'rooted=1; Path=/'] });
+        res.end(`${req.method} ${body.length}`);
+        return;
+      case '/method':
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(`${req.method} ${req.headers['content-type'] ?? '-'} ${body.length}`);
+        return;
+      case '/bom':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"a":1}')]));
+        return;
       default:
         res.writeHead(404);
         res.end();
     }
   });
+  foreign = await startTestServer(
+    (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const back = url.searchParams.get('back');
+      const cookies = ['velk_sess=PLANTED; Path=/', 'd=1; Domain=localhost; Path=/'];
+      if (back !== null) res.writeHead(302, { location: back, 'set-cookie': cookies });
+      else res.writeHead(200, { 'set-cookie': cookies });
+      res.end('foreign');
+    },
+    { https: false },
+  );
   docs = await tempDocuments();
   await startNodePlatform({ documentsDir: docs.dir, caPem: server.caPem, version: '1.2.3' });
 });
 
 afterAll(async () => {
   await server.close();
+  await foreign.close();
   await docs.remove();
+});
+
+beforeEach(async () => {
+  // Every test starts with no stored cookies.
+  await docs.remove();
+  docs = await tempDocuments();
+  await startNodePlatform({ documentsDir: docs.dir, caPem: server.caPem, version: '1.2.3' });
 });
 
 afterEach(() => {
   server.requests.length = 0;
+  foreign.requests.length = 0;
 });
+
+/** The cookie header a fresh client sends to `url` now. */
+async function cookieHeaderFor(url: string): Promise<string | undefined> {
+  const client = await newHttpClient();
+  client.validateStatus = () => true;
+  const before = server.requests.length;
+  await client.get(url);
+  client.close();
+  const seen = server.requests[before].headers.cookie;
+  return Array.isArray(seen) ? seen.join('; ') : seen;
+}
 
 describe('requests', () => {
   it('sends the User-Agent and no cookie header when nothing is stored', async () => {
@@ -105,7 +165,9 @@ describe('requests', () => {
   it('fails without a documents directory, before any request', async () => {
     setPlatform(createNodePlatform({ documentsDir: null }));
     try {
-      await expect(newHttpClient()).rejects.toThrow('Unable to get application documents directory');
+      await expect(newHttpClient()).rejects.toThrow(
+        'Unable to get application documents directory',
+      );
     } finally {
       await startNodePlatform({ documentsDir: docs.dir, caPem: server.caPem, version: '1.2.3' });
     }
@@ -166,6 +228,63 @@ describe('status rules and redirects', () => {
     expect(error.message).toMatch(/redirect/i);
   });
 
+  it("stores the final reply's cookies under the caller's URL, not the redirect target", async () => {
+    const client = await newHttpClient();
+    await client.get(`${server.url}/redirect?to=/final/landing`);
+    // Filed under "/redirect", the path the caller asked for.
+    expect(await cookieHeaderFor(`${server.url}/redirect-and-more`)).toBe('final=1; rooted=1');
+    expect(await cookieHeaderFor(`${server.url}/final/landing`)).toBe('rooted=1');
+  });
+
+  it('sends no site cookie to another origin and stores none of its cookies', async () => {
+    const setter = await newHttpClient();
+    await setter.get(`${server.url}/status?code=200`);
+    const client = await newHttpClient();
+    const response = await client.get(
+      `${server.url}/redirect?to=${encodeURIComponent(`${foreign.url}/plant`)}`,
+    );
+    expect(response.data).toBe('foreign');
+    // The first hop carries the site's cookie, the foreign one none.
+    expect(server.requests.at(-1)?.headers.cookie).toBe('seen=yes');
+    expect(foreign.requests[0].headers.cookie).toBeUndefined();
+    expect(await cookieHeaderFor(`${server.url}/landing`)).toBe('seen=yes');
+  });
+
+  it('stores the cookies of a final reply from the site after a hop through another origin', async () => {
+    const away = `${foreign.url}/bounce?back=${encodeURIComponent(`${server.url}/final/landing`)}`;
+    const client = await newHttpClient();
+    await client.get(`${server.url}/redirect?to=${encodeURIComponent(away)}`);
+    expect(await cookieHeaderFor(`${server.url}/redirect`)).toBe('final=1; rooted=1');
+  });
+
+  it.each([
+    ['POST', 303, 'GET - 0'],
+    ['POST', 302, 'GET - 0'],
+    ['POST', 301, 'GET - 0'],
+    ['POST', 307, 'POST multipart 1'],
+    ['POST', 308, 'POST multipart 1'],
+    ['GET', 303, 'GET - 0'],
+    ['HEAD', 303, ''],
+  ])('%s answered by %i continues as %j', async (method, code, expected) => {
+    const client = await newHttpClient();
+    const url = `${server.url}/redirect?code=${code}&to=/method`;
+    const response =
+      method === 'POST'
+        ? await client.postForm(url, [['f', 'v']])
+        : method === 'GET'
+          ? await client.get(url)
+          : await client.head(url);
+    const [seenMethod, type, length] = String(response.data).split(' ');
+    const summary =
+      response.data === ''
+        ? ''
+        : `${seenMethod} ${type.startsWith('multipart/') ? 'multipart' : type} ${length === '0' ? 0 : 1}`;
+    expect(summary).toBe(expected);
+    expect(server.requests.at(-1)?.method).toBe(
+      method === 'HEAD' ? 'HEAD' : expected.split(' ')[0],
+    );
+  });
+
   it('returns a redirect unchanged when following is off', async () => {
     const client = await newHttpClient();
     client.followRedirects = false;
@@ -200,6 +319,13 @@ describe('body decoding', () => {
     const client = await newHttpClient({ json: true });
     const error = await failure(client.get(`${server.url}/json?body=%7Bnope`));
     expect(error.kind).toBe('other');
+  });
+
+  it('drops a leading byte-order mark, so a JSON reply that starts with one parses', async () => {
+    const json = await newHttpClient({ json: true });
+    expect((await json.get(`${server.url}/bom`)).data).toEqual({ a: 1 });
+    const text = await newHttpClient();
+    expect((await text.get(`${server.url}/bom`)).data).toBe('{"a":1}');
   });
 
   it('gives text to a text client whatever the label, replacing malformed UTF-8', async () => {
@@ -237,7 +363,9 @@ describe('form bodies', () => {
 });
 
 describe('time limits and transport failures', () => {
-  async function withTransport(exchange: (r: RawRequest) => Promise<never>): Promise<HttpClientError> {
+  async function withTransport(
+    exchange: (r: RawRequest) => Promise<never>,
+  ): Promise<HttpClientError> {
     const real = createNodePlatform({ documentsDir: docs.dir });
     const fake: Platform = { ...real, transport: { exchange } };
     setPlatform(fake);
@@ -253,12 +381,32 @@ describe('time limits and transport failures', () => {
     ['connectTimeout', 'connectTimeout', 'Connecting timed out [10000ms]'],
     ['sendTimeout', 'sendTimeout', 'Sending timeout[10000ms]'],
     ['receiveTimeout', 'receiveTimeout', 'Receiving data timeout[10000ms]'],
-  ] as const)('maps a %s of the transport to its kind and message', async (kind, expected, message) => {
-    const error = await withTransport(async () => {
-      throw new TransportError(kind, 'raw');
+  ] as const)(
+    'maps a %s of the transport to its kind and message',
+    async (kind, expected, message) => {
+      const error = await withTransport(async () => {
+        throw new TransportError(kind, 'raw');
+      });
+      expect(error.kind).toBe(expected);
+      expect(error.message).toBe(message);
+    },
+  );
+
+  it('fails a reply longer than the body limit with kind other, whatever the adapter let through', async () => {
+    const real = createNodePlatform({ documentsDir: docs.dir });
+    const body = new Uint8Array(MAX_BODY_BYTES + 1);
+    setPlatform({
+      ...real,
+      transport: { exchange: async () => ({ status: 200, statusText: 'OK', headers: [], body }) },
     });
-    expect(error.kind).toBe(expected);
-    expect(error.message).toBe(message);
+    try {
+      const client = await newHttpClient();
+      const error = await failure(client.get(`${server.url}/landing`));
+      expect(error.kind).toBe('other');
+      expect(error.message).toContain(`larger than ${MAX_BODY_BYTES} bytes`);
+    } finally {
+      await startNodePlatform({ documentsDir: docs.dir, caPem: server.caPem, version: '1.2.3' });
+    }
   });
 
   it('counts a connection error that says it timed out as a connect timeout', async () => {

@@ -1,5 +1,6 @@
 import { HttpClientError, type HttpResponse } from '../models/errors';
 import {
+  MAX_BODY_BYTES,
   platform,
   TransportError,
   type HeaderList,
@@ -31,7 +32,13 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const JSON_TYPE = /^\s*(application\/json|text\/json|[^/;\s]+\/[^;\s]*\+json)\s*(;|$)/i;
+// A leading byte-order mark is dropped, so a JSON reply that starts with one still parses.
 const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
+
+/** The message of a reply whose body is longer than {@link MAX_BODY_BYTES}. */
+function bodyTooLargeMessage(url: string): string {
+  return `The response body is larger than ${MAX_BODY_BYTES} bytes: ${url}`;
+}
 
 /** One HTTP client of the site: its own options and its own cookie store instance. */
 export interface HttpClient {
@@ -64,18 +71,36 @@ function headerMap(headers: HeaderList): Map<string, string[]> {
   return map;
 }
 
-function timeoutError(error: TransportError): HttpClientError {
+/** The client's error for a failed exchange: its timeout kind, or kind other with the transport's text. */
+function fromTransportError(error: TransportError): HttpClientError {
   const options = { cause: error };
   switch (error.kind) {
     case 'connectTimeout':
-      return new HttpClientError('connectTimeout', `Connecting timed out [${TIMEOUT_MS}ms]`, undefined, options);
+      return new HttpClientError(
+        'connectTimeout',
+        `Connecting timed out [${TIMEOUT_MS}ms]`,
+        undefined,
+        options,
+      );
     case 'sendTimeout':
-      return new HttpClientError('sendTimeout', `Sending timeout[${TIMEOUT_MS}ms]`, undefined, options);
+      return new HttpClientError(
+        'sendTimeout',
+        `Sending timeout[${TIMEOUT_MS}ms]`,
+        undefined,
+        options,
+      );
     case 'receiveTimeout':
-      return new HttpClientError('receiveTimeout', `Receiving data timeout[${TIMEOUT_MS}ms]`, undefined, options);
+      return new HttpClientError(
+        'receiveTimeout',
+        `Receiving data timeout[${TIMEOUT_MS}ms]`,
+        undefined,
+        options,
+      );
     case 'network':
       // A connection error that says it timed out is a connect timeout as well.
-      if (/timed out/i.test(error.message)) return timeoutError(new TransportError('connectTimeout', error.message));
+      if (/timed out/i.test(error.message)) {
+        return fromTransportError(new TransportError('connectTimeout', error.message));
+      }
       return other(error);
   }
 }
@@ -113,7 +138,11 @@ class SiteHttpClient implements HttpClient {
     this.closed = true;
   }
 
-  private async send(method: string, rawUrl: string, fields?: readonly FormField[]): Promise<HttpResponse> {
+  private async send(
+    method: string,
+    rawUrl: string,
+    fields?: readonly FormField[],
+  ): Promise<HttpResponse> {
     if (this.closed) throw other(new Error(`The HTTP client is closed: ${method} ${rawUrl}`));
     let url: URL;
     try {
@@ -143,13 +172,16 @@ class SiteHttpClient implements HttpClient {
     const raw = await this.exchange(method, url, headers, body);
     const response = this.decode(raw.response, raw.url);
 
-    // Accepted or not, the response's cookies are stored first; a storing failure replaces the
-    // outcome with kind other.
+    // Accepted or not, the response's cookies are stored first, under the caller's URL; a storing
+    // failure replaces the outcome with kind other. A reply from another origin, at the end of a
+    // redirect that left the site, stores nothing: it must not plant cookies for the site.
     const accepted = this.validateStatus(response.status);
-    try {
-      await this.cookies.store(url, response.headers.get('set-cookie') ?? []);
-    } catch (error) {
-      throw other(error);
+    if (new URL(raw.url).origin === url.origin) {
+      try {
+        await this.cookies.store(url, response.headers.get('set-cookie') ?? []);
+      } catch (error) {
+        throw other(error);
+      }
     }
     if (accepted) return response;
     throw new HttpClientError('response', `Http status error [${response.status}]`, response);
@@ -177,14 +209,20 @@ class SiteHttpClient implements HttpClient {
           timeouts: TIMEOUTS,
         });
       } catch (error) {
-        throw error instanceof TransportError ? timeoutError(error) : other(error);
+        throw error instanceof TransportError ? fromTransportError(error) : other(error);
       }
       const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
-      if (!this.followRedirects || !REDIRECT_STATUSES.has(response.status) || location === undefined) {
+      if (
+        !this.followRedirects ||
+        !REDIRECT_STATUSES.has(response.status) ||
+        location === undefined
+      ) {
         return { response, url: url.href };
       }
       if (redirects >= MAX_REDIRECTS) {
-        throw other(new Error(`Too many redirects (more than ${MAX_REDIRECTS}): ${method} ${first.href}`));
+        throw other(
+          new Error(`Too many redirects (more than ${MAX_REDIRECTS}): ${method} ${first.href}`),
+        );
       }
       let next: URL;
       try {
@@ -193,18 +231,26 @@ class SiteHttpClient implements HttpClient {
         throw other(error);
       }
       // 303, and 301/302 after a POST, continue as a GET without the body (as browsers do).
-      if (response.status === 303 || (currentMethod === 'POST' && response.status !== 307 && response.status !== 308)) {
+      if (
+        response.status === 303 ||
+        (currentMethod === 'POST' && response.status !== 307 && response.status !== 308)
+      ) {
         if (currentMethod !== 'HEAD') currentMethod = 'GET';
         currentBody = undefined;
-        currentHeaders = currentHeaders.filter(([n]) => n !== 'content-type' && n !== 'content-length');
+        currentHeaders = currentHeaders.filter(
+          ([n]) => n !== 'content-type' && n !== 'content-length',
+        );
       }
       // The cookies were gathered for the site; they never follow a redirect to another origin.
-      if (next.origin !== url.origin) currentHeaders = currentHeaders.filter(([n]) => n !== 'cookie');
+      if (next.origin !== url.origin)
+        currentHeaders = currentHeaders.filter(([n]) => n !== 'cookie');
       url = next;
     }
   }
 
   private decode(raw: RawResponse, url: string): HttpResponse {
+    // Adapters stop reading at the limit; this catches one that does not.
+    if (raw.body.length > MAX_BODY_BYTES) throw other(new Error(bodyTooLargeMessage(url)));
     const headers = headerMap(raw.headers);
     const text = decoder.decode(raw.body);
     let data: unknown = text;

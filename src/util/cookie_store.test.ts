@@ -1,10 +1,11 @@
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { startNodePlatform, tempDocuments } from '../../test/node_platform';
 import { HttpClientError } from '../models/errors';
 import { createNodePlatform } from '../platform/node';
+import type { Files } from '../platform/platform';
 import { newHttpClient } from './client_factory';
 import { CookieStore, formatCookieLine, isSafeHostName, parseCookieLine } from './cookie_store';
 import { parseCookieDate, parseSetCookie } from './set_cookie';
@@ -14,7 +15,10 @@ let https: TestServer;
 let http: TestServer;
 let docs: Awaited<ReturnType<typeof tempDocuments>>;
 
-const handler = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): void => {
+const handler = (
+  req: import('node:http').IncomingMessage,
+  res: import('node:http').ServerResponse,
+): void => {
   const url = new URL(req.url ?? '/', 'http://x');
   res.setHeader('set-cookie', url.searchParams.getAll('c'));
   res.writeHead(200);
@@ -73,7 +77,14 @@ describe('sending and storing through the client', () => {
 
   it('removes a cookie given Max-Age=0 or a past Expires, and rewrites the file without it', async () => {
     await request(setUrl(https.url, '/', 'a=1; Path=/', 'b=2; Path=/', 'c=3; Path=/'));
-    await request(setUrl(https.url, '/', 'a=; Path=/; Max-Age=0', 'b=x; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT'));
+    await request(
+      setUrl(
+        https.url,
+        '/',
+        'a=; Path=/; Max-Age=0',
+        'b=x; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT',
+      ),
+    );
     expect(await request(`${https.url}/`)).toBe('c=3');
     const hostFile = JSON.parse(await readFile(join(storeDir(), 'localhost'), 'utf8'));
     expect(Object.keys(hostFile['/'])).toEqual(['c']);
@@ -87,13 +98,23 @@ describe('sending and storing through the client', () => {
   });
 
   it('keeps cookies without expiry across a restart on the same directory', async () => {
-    await request(setUrl(https.url, '/', 'session=s1; Path=/; HttpOnly', 'remember=r1; Path=/; Max-Age=3600'));
+    await request(
+      setUrl(https.url, '/', 'session=s1; Path=/; HttpOnly', 'remember=r1; Path=/; Max-Age=3600'),
+    );
     await startNodePlatform({ documentsDir: docs.dir, caPem: https.caPem });
     expect(await request(`${https.url}/`)).toBe('session=s1; remember=r1');
   });
 
   it('sends domain cookies after host cookies, matched by substring of the host', async () => {
-    await request(setUrl(https.url, '/', 'h=1; Path=/', 'd=2; Domain=.localhost; Path=/', 'h=3; Domain=localhost'));
+    await request(
+      setUrl(
+        https.url,
+        '/',
+        'h=1; Path=/',
+        'd=2; Domain=.localhost; Path=/',
+        'h=3; Domain=localhost',
+      ),
+    );
     // A domain cookie of a name already sent as a host cookie is still sent.
     expect(await request(`${https.url}/`)).toBe('h=1; d=2; h=3');
     const domains = await readFile(join(storeDir(), '.domains'), 'utf8');
@@ -104,42 +125,95 @@ describe('sending and storing through the client', () => {
   it('stores the cookies of a rejected response before failing', async () => {
     const client = await newHttpClient();
     client.validateStatus = (s) => s === 302;
-    const error = await client.get(setUrl(https.url, '/', 'kept=1; Path=/')).catch((e: unknown) => e);
+    const error = await client
+      .get(setUrl(https.url, '/', 'kept=1; Path=/'))
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
     expect(await request(`${https.url}/`)).toBe('kept=1');
   });
 
-  it('fails the request with kind other when a Set-Cookie does not parse', async () => {
+  it('ignores a Set-Cookie line that names no cookie and stores the others of the reply', async () => {
     const client = await newHttpClient();
-    const error = (await client.get(setUrl(https.url, '/', 'no-equals-sign')).catch((e: unknown) => e)) as HttpClientError;
-    expect(error.kind).toBe('other');
+    const response = await client.get(
+      setUrl(https.url, '/', 'no-equals-sign', 'sid=s1; Path=/', '=nameless', 'theme=dark; Path=/'),
+    );
+    expect(response.status).toBe(200);
+    expect(await request(`${https.url}/`)).toBe('sid=s1; theme=dark');
+  });
+
+  it('stores, sends back and keeps across a restart names that are not tokens', async () => {
+    // Array-style names, a blank inside a name, a Latin-1 name and names JS objects would reorder.
+    await request(
+      setUrl(
+        https.url,
+        '/',
+        'prefs[lang]=en; Path=/',
+        'my cookie=1; Path=/',
+        'größe=2; Path=/',
+        '10=x; Path=/',
+        '__proto__=p; Path=/',
+      ),
+    );
+    const expected = 'prefs[lang]=en; my cookie=1; größe=2; 10=x; __proto__=p';
+    expect(await request(`${https.url}/`)).toBe(expected);
+    await startNodePlatform({ documentsDir: docs.dir, caPem: https.caPem });
+    expect(await request(`${https.url}/`)).toBe(expected);
+    const hostFile = await readFile(join(storeDir(), 'localhost'), 'utf8');
+    expect(hostFile).toContain('"prefs[lang]":"prefs[lang]=en; Path=/;_crt=');
+    expect(hostFile).toContain('"my cookie":"my cookie=1; Path=/;_crt=');
+  });
+
+  it('keeps a huge Max-Age digit for digit, in the file and after the next write', async () => {
+    const huge = '99999999999999999999999';
+    await request(setUrl(https.url, '/', `long=1; Path=/; Max-Age=${huge}`));
+    await startNodePlatform({ documentsDir: docs.dir, caPem: https.caPem });
+    expect(await request(`${https.url}/`)).toBe('long=1');
+    // Another client's write carries the line over unchanged.
+    await request(setUrl(https.url, '/', 'other=2; Path=/'));
+    const hostFile = JSON.parse(await readFile(join(storeDir(), 'localhost'), 'utf8'));
+    expect(hostFile['/'].long).toMatch(new RegExp(`^long=1; Max-Age=${huge}; Path=/;_crt=\\d+$`));
+    expect(await request(`${https.url}/`)).toBe('long=1; other=2');
   });
 });
 
 describe('files', () => {
   it('writes the exact layout: an index, a host file with cookie lines, no white space', async () => {
     const expires = 'Wed, 21 Oct 2037 07:28:00 GMT';
-    await request(setUrl(https.url, '/p', `a=1; Expires=${expires}; Max-Age=99; Path=/; Secure; HttpOnly; SameSite=Lax`));
+    await request(
+      setUrl(
+        https.url,
+        '/p',
+        `a=1; Expires=${expires}; Max-Age=99; Path=/; Secure; HttpOnly; SameSite=Lax`,
+      ),
+    );
     expect(await readFile(join(storeDir(), '.index'), 'utf8')).toBe('["localhost"]');
     const text = await readFile(join(storeDir(), 'localhost'), 'utf8');
     expect(text).toMatch(
-      new RegExp(`^\\{"/":\\{"a":"a=1; Expires=${expires}; Max-Age=99; Path=/; Secure; HttpOnly;_crt=\\d+"\\}\\}$`),
+      new RegExp(
+        `^\\{"/":\\{"a":"a=1; Expires=${expires}; Max-Age=99; Path=/; Secure; HttpOnly;_crt=\\d+"\\}\\}$`,
+      ),
     );
   });
 
+  // What is still sent once the file is found damaged: losing the index hides the host file too.
   it.each([
-    ['.index', '{"not":"an array"}'],
-    ['.index', '[1,2'],
-    ['.domains', '{"localhost":{"/":{"x":"no creation time"}}}'],
-    ['localhost', '["wrong layout"]'],
-  ])('deletes a damaged %s and goes on as if it were empty', async (name, content) => {
+    ['.index', '{"not":"an array"}', undefined],
+    ['.index', '[1,2', undefined],
+    ['.domains', '{"localhost":{"/":{"x":"no creation time"}}}', 'a=1'],
+    ['localhost', '["wrong layout"]', undefined],
+    ['.index', 'a directory', undefined],
+    ['localhost', 'a directory', undefined],
+  ])('deletes a damaged %s (%s) and goes on as if it were empty', async (name, content, sent) => {
     await request(setUrl(https.url, '/', 'a=1; Path=/'));
-    await writeFile(join(storeDir(), name), content);
-    const sent = await request(`${https.url}/`);
-    if (name === 'localhost') expect(sent).toBeUndefined();
-    else if (name === '.index') expect(sent).toBeUndefined();
-    else expect(sent).toBe('a=1');
-    await expect(readFile(join(storeDir(), name), 'utf8')).rejects.toThrow();
+    const path = join(storeDir(), name);
+    if (content === 'a directory') {
+      await rm(path);
+      await mkdir(join(path, 'inside'), { recursive: true });
+    } else {
+      await writeFile(path, content);
+    }
+    expect(await request(`${https.url}/`)).toBe(sent);
+    await expect(readFile(path, 'utf8')).rejects.toThrow();
     // The next storing writes the file anew.
     await request(setUrl(https.url, '/', 'b=2; Path=/; Domain=localhost'));
     expect(await readFile(join(storeDir(), '.index'), 'utf8')).toBe('["localhost"]');
@@ -186,17 +260,32 @@ describe('host names that cannot name a file', () => {
 describe('Set-Cookie values, dates and cookie lines', () => {
   it.each([
     ['a=b', { name: 'a', value: 'b', secure: false, httpOnly: false }],
-    [' a = "q v" ; path=/x ; SECURE; httponly', { name: 'a', value: '"q v"', path: '/x', secure: true, httpOnly: true }],
-    ['a=b; Max-Age=-5; Domain=.Ex.org', { name: 'a', value: 'b', maxAge: -5, domain: '.Ex.org' }],
+    [
+      ' a = "q v" ; path=/x ; SECURE; httponly',
+      { name: 'a', value: '"q v"', path: '/x', secure: true, httpOnly: true },
+    ],
+    ['a=b; Max-Age=-5; Domain=.Ex.org', { name: 'a', value: 'b', maxAge: -5n, domain: '.Ex.org' }],
+    ['a=b; Max-Age=99999999999999999999999', { maxAge: 99999999999999999999999n }],
+    ['prefs[lang]=en', { name: 'prefs[lang]', value: 'en' }],
+    ['my cookie = a b ', { name: 'my cookie', value: 'a b' }],
+    ['größe=1', { name: 'größe', value: '1' }],
+    ['a==b=', { name: 'a', value: '=b=' }],
+    ['\tname\t=\tv', { name: 'name', value: 'v' }],
     ['a=b; Max-Age=1e3; Path=rel; Domain=', { name: 'a', value: 'b' }],
-    ['a=; Expires=Sun, 06 Nov 1994 08:49:37 GMT', { name: 'a', value: '', expires: Date.UTC(1994, 10, 6, 8, 49, 37) }],
+    [
+      'a=; Expires=Sun, 06 Nov 1994 08:49:37 GMT',
+      { name: 'a', value: '', expires: Date.UTC(1994, 10, 6, 8, 49, 37) },
+    ],
   ])('parses %j', (header, expected) => {
     expect(parseSetCookie(header)).toMatchObject(expected);
   });
 
-  it.each(['novalue', '=b', 'a b=c', 'a=b\u0001'])('refuses %j', (header) => {
-    expect(() => parseSetCookie(header)).toThrow(TypeError);
-  });
+  it.each(['novalue', '=b', '  =b', 'novalue; Path=/; x=y', 'a=b\u0001', 'a\u0001=b', 'a=b\nc'])(
+    'refuses %j',
+    (header) => {
+      expect(() => parseSetCookie(header)).toThrow(TypeError);
+    },
+  );
 
   it.each([
     ['Sun, 06 Nov 1994 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
@@ -209,9 +298,176 @@ describe('Set-Cookie values, dates and cookie lines', () => {
   });
 
   it('reads a cookie line back to the same cookie', () => {
-    const cookie = { ...parseSetCookie('a=b; Expires=Sun, 06 Nov 1994 08:49:37 GMT; Max-Age=5; Domain=.x.org; Path=/p; Secure'), created: 1700000000 };
+    const cookie = {
+      ...parseSetCookie(
+        'a=b; Expires=Sun, 06 Nov 1994 08:49:37 GMT; Max-Age=5; Domain=.x.org; Path=/p; Secure',
+      ),
+      created: 1700000000,
+    };
     const line = formatCookieLine(cookie);
-    expect(line).toBe('a=b; Expires=Sun, 06 Nov 1994 08:49:37 GMT; Max-Age=5; Domain=.x.org; Path=/p; Secure;_crt=1700000000');
+    expect(line).toBe(
+      'a=b; Expires=Sun, 06 Nov 1994 08:49:37 GMT; Max-Age=5; Domain=.x.org; Path=/p; Secure;_crt=1700000000',
+    );
     expect(parseCookieLine(line)).toEqual(cookie);
+  });
+});
+
+describe('a store instance on its own clock', () => {
+  const site = new URL('https://site.test/');
+  /** A clock the test moves; the start has a fraction of a second, so truncation shows. */
+  const clock = { ms: 1_700_000_000_600 };
+  const files = () => createNodePlatform({ documentsDir: docs.dir }).files;
+  const storeAt = (f: Files = files()) =>
+    new CookieStore(f, `${docs.dir}/.cookies/`, { now: () => clock.ms });
+  const names = async (url = site): Promise<string> =>
+    (await storeAt().cookiesFor(url)).map((c) => `${c.name}=${c.value}`).join('; ');
+  const hostFile = async (): Promise<Record<string, Record<string, string>>> =>
+    JSON.parse(await readFile(join(storeDir(), 'site.test'), 'utf8'));
+
+  beforeEach(() => {
+    clock.ms = 1_700_000_000_600;
+  });
+
+  it('stores created as the whole second, truncated', async () => {
+    await storeAt().store(site, ['a=1; Path=/']);
+    expect(await hostFile()).toEqual({ '/': { a: 'a=1; Path=/;_crt=1700000000' } });
+  });
+
+  const expiresAt = Date.UTC(2030, 0, 1, 0, 0, 0);
+  // Offsets in ms from the moment of storing (Max-Age) or from the Expires date.
+  it.each([
+    ['Max-Age=10', 'stored', 9_000, true],
+    ['Max-Age=10', 'stored', 9_399, true],
+    // created is 1700000000 (truncated), so ten seconds are up at ...010.000, 9.4 s after storing.
+    ['Max-Age=10', 'stored', 9_400, false],
+    ['Max-Age=10', 'stored', 11_000, false],
+    ['Expires=Tue, 01 Jan 2030 00:00:00 GMT', 'expires', -1_000, true],
+    ['Expires=Tue, 01 Jan 2030 00:00:00 GMT', 'expires', -1, true],
+    ['Expires=Tue, 01 Jan 2030 00:00:00 GMT', 'expires', 0, false],
+    ['Expires=Tue, 01 Jan 2030 00:00:00 GMT', 'expires', 1_000, false],
+  ] as const)(
+    'a cookie with %s, asked %s%+i ms, is sent = %s',
+    async (attribute, from, offset, sent) => {
+      await storeAt().store(site, [`a=1; Path=/; ${attribute}`]);
+      clock.ms = (from === 'stored' ? clock.ms : expiresAt) + offset;
+      expect(await names()).toBe(sent ? 'a=1' : '');
+    },
+  );
+
+  it('gathers host cookies longest path first, so the most specific of a name wins', async () => {
+    await storeAt().store(new URL('https://site.test/'), ['a=root; Path=/', 'r=1; Path=/']);
+    await storeAt().store(new URL('https://site.test/'), [
+      'a=deep; Path=/deep/path',
+      'd=1; Path=/deep/path',
+    ]);
+    await storeAt().store(new URL('https://site.test/'), ['a=mid; Path=/deep', 'm=1; Path=/deep']);
+    expect(await names(new URL('https://site.test/deep/path/x'))).toBe('a=deep; d=1; m=1; r=1');
+    expect(await names(new URL('https://site.test/deep'))).toBe('a=mid; m=1; r=1');
+  });
+
+  it('leaves out of the file a cookie that has expired since it was stored', async () => {
+    await storeAt().store(site, ['old=1; Path=/; Max-Age=10', 'forever=1; Path=/']);
+    clock.ms += 20_000;
+    await storeAt().store(site, ['new=1; Path=/']);
+    expect(Object.keys((await hostFile())['/'])).toEqual(['forever', 'new']);
+  });
+
+  it('writes the index, then the host file, then the domains file', async () => {
+    const written: string[] = [];
+    const real = files();
+    const recording: Files = {
+      ...real,
+      writeText: async (path, text) => {
+        written.push(path.slice(path.lastIndexOf('/') + 1));
+        await real.writeText(path, text);
+      },
+    };
+    await storeAt(recording).store(site, ['d=1; Domain=.site.test; Path=/', 'h=1; Path=/']);
+    expect(written).toEqual(['.index', 'site.test', '.domains']);
+  });
+
+  it('treats a file it is not allowed to read as damaged: deletes it and goes on', async () => {
+    await storeAt().store(site, ['a=1; Path=/']);
+    const real = files();
+    const deleted: string[] = [];
+    const denying: Files = {
+      ...real,
+      readText: async (path) => {
+        if (path.endsWith('/.index'))
+          throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        return real.readText(path);
+      },
+      delete: async (path) => {
+        deleted.push(path.slice(path.lastIndexOf('/') + 1));
+        await real.delete(path);
+      },
+    };
+    const store = storeAt(denying);
+    expect(await store.cookiesFor(site)).toEqual([]);
+    await store.store(site, ['b=2; Path=/']);
+    expect(deleted).toContain('.index');
+    expect(await readFile(join(storeDir(), '.index'), 'utf8')).toBe('["site.test"]');
+  });
+});
+
+describe('two instances that store at once', () => {
+  const site = new URL('https://site.test/');
+  const files = () => createNodePlatform({ documentsDir: docs.dir }).files;
+  const newStore = () => new CookieStore(files(), `${docs.dir}/.cookies/`);
+  const sent = async (): Promise<string> =>
+    (await newStore().cookiesFor(site)).map((c) => `${c.name}=${c.value}`).join('; ');
+
+  beforeEach(async () => {
+    await newStore().store(site, [
+      'sid=old; Path=/',
+      'theme=dark; Path=/',
+      'dom=d0; Domain=.site.test; Path=/',
+    ]);
+  });
+
+  // A is the profile reply that rotates the session; B is the slower history reply.
+  const a = ['sid=new; Path=/', 'seen=a; Path=/', 'dom=dA; Domain=.site.test; Path=/'];
+  const b = [
+    'theme=; Path=/; Max-Age=0',
+    'seen=b; Path=/',
+    'hist=1; Path=/',
+    'bd=1; Domain=site.test; Path=/',
+  ];
+  it.each([
+    ['A then B', 'AB', 'sid=new; seen=b; hist=1; dom=dA; bd=1'],
+    ['B then A', 'BA', 'sid=new; seen=a; hist=1; dom=dA; bd=1'],
+    ['both at once', 'together', undefined],
+  ])(
+    '%s: the union survives and the newest value of each cookie wins',
+    async (_label, order, expected) => {
+      const first = newStore();
+      const second = newStore();
+      // Both read the files before either stores, as the two requests of a stream page do.
+      await Promise.all([first.cookiesFor(site), second.cookiesFor(site)]);
+      if (order === 'AB') {
+        await first.store(site, a);
+        await second.store(site, b);
+      } else if (order === 'BA') {
+        await second.store(site, b);
+        await first.store(site, a);
+      } else {
+        await Promise.all([first.store(site, a), second.store(site, b)]);
+      }
+      const cookies = await sent();
+      if (expected !== undefined) expect(cookies).toBe(expected);
+      for (const survivor of ['sid=new', 'hist=1', 'dom=dA', 'bd=1'])
+        expect(cookies.split('; ')).toContain(survivor);
+      expect(cookies).not.toContain('theme=');
+      expect(cookies).not.toContain('sid=old');
+    },
+  );
+
+  it("an instance that stored once more sees the other instance's cookies too", async () => {
+    const first = newStore();
+    const second = newStore();
+    await Promise.all([first.cookiesFor(site), second.cookiesFor(site)]);
+    await first.store(site, ['sid=new; Path=/']);
+    await second.store(site, ['hist=1; Path=/']);
+    expect((await second.cookiesFor(site)).map((c) => c.value)).toEqual(['new', 'dark', '1', 'd0']);
   });
 });

@@ -1,6 +1,7 @@
 import type { Files } from '../platform/platform';
+import { memberNames, parseJson } from './json';
+import { writeOrderedJson, type OrderedJson } from './ordered_json';
 import { formatHttpDate, parseSetCookie, type SetCookie } from './set_cookie';
-import { parseOrderedJson, writeOrderedJson, type OrderedJson } from './ordered_json';
 
 /** One stored cookie: its Set-Cookie attributes and when it was stored (whole Unix seconds). */
 export interface StoredCookie extends SetCookie {
@@ -27,8 +28,9 @@ function nowSeconds(nowMs: number): number {
  */
 export function isExpired(cookie: StoredCookie, nowMs: number): boolean {
   if (cookie.maxAge !== undefined) {
-    if (cookie.maxAge < 1) return true;
-    if (nowSeconds(nowMs) - cookie.created >= cookie.maxAge) return true;
+    // Compared as integers, so a Max-Age beyond any date simply never runs out.
+    if (cookie.maxAge < 1n) return true;
+    if (BigInt(nowSeconds(nowMs) - cookie.created) >= cookie.maxAge) return true;
   }
   return cookie.expires !== undefined && cookie.expires <= nowMs;
 }
@@ -64,19 +66,56 @@ export function isSafeHostName(host: string): boolean {
   return /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.?$/.test(host);
 }
 
-function decodePathMap(json: OrderedJson): PathMap {
-  if (!(json instanceof Map)) throw new TypeError('Expected an object of paths');
+/**
+ * Whether a stored path applies to a request path: it occurs in the lower-cased request path as a
+ * substring. This is the rule of the stored format this store shares, not RFC 6265's path-match;
+ * a cookie filed under "/login" also goes to "/x/login/y".
+ */
+export function pathMatches(requestPath: string, storedPath: string): boolean {
+  return requestPath.includes(storedPath);
+}
+
+/**
+ * Whether a stored domain applies to a host: it occurs in the host name as a substring. Again the
+ * stored format's rule, not RFC 6265's domain-match.
+ */
+export function domainMatches(host: string, domain: string): boolean {
+  return host.includes(domain);
+}
+
+function isJsonObject(json: unknown): json is Record<string, unknown> {
+  return typeof json === 'object' && json !== null && !Array.isArray(json);
+}
+
+function decodePathMap(json: unknown): PathMap {
+  if (!isJsonObject(json)) throw new TypeError('Expected an object of paths');
   const paths: PathMap = new Map();
-  for (const [path, cookies] of json) {
-    if (!(cookies instanceof Map)) throw new TypeError('Expected an object of cookies');
+  for (const path of memberNames(json)) {
+    const cookies = json[path];
+    if (!isJsonObject(cookies)) throw new TypeError('Expected an object of cookies');
     const byName = new Map<string, StoredCookie>();
-    for (const [name, line] of cookies) {
+    for (const name of memberNames(cookies)) {
+      const line = cookies[name];
       if (typeof line !== 'string') throw new TypeError('Expected a cookie line');
       byName.set(name, parseCookieLine(line));
     }
     paths.set(path, byName);
   }
   return paths;
+}
+
+function decodeDomains(json: unknown): Map<string, PathMap> {
+  if (!isJsonObject(json)) throw new TypeError('Expected an object of domains');
+  const domains = new Map<string, PathMap>();
+  for (const domain of memberNames(json)) domains.set(domain, decodePathMap(json[domain]));
+  return domains;
+}
+
+function decodeHostSet(json: unknown): string[] {
+  if (!Array.isArray(json) || !json.every((h) => typeof h === 'string')) {
+    throw new TypeError('Expected an array of host names');
+  }
+  return json as string[];
 }
 
 /** A path map as JSON, leaving out cookies that have an expiry and have expired. */
@@ -94,15 +133,51 @@ function encodePathMap(paths: PathMap, nowMs: number): OrderedJson {
   return json;
 }
 
-/** Adds `path -> name -> cookie`, replacing a cookie of that name, or removes it when expired. */
-function file(paths: PathMap, path: string, cookie: StoredCookie, nowMs: number): void {
-  let byName = paths.get(path);
+/**
+ * One cookie this instance stored: where it was filed, and whether it was put there or removed
+ * (an already expired cookie is how the site deletes one).
+ */
+interface Change {
+  readonly path: string;
+  readonly cookie: StoredCookie;
+  readonly remove: boolean;
+}
+
+/** Puts `path -> name -> cookie`, replacing a cookie of that name, or removes the name. */
+function applyChange(paths: PathMap, change: Change): void {
+  let byName = paths.get(change.path);
   if (byName === undefined) {
     byName = new Map();
-    paths.set(path, byName);
+    paths.set(change.path, byName);
   }
-  if (isExpired(cookie, nowMs)) byName.delete(cookie.name);
-  else byName.set(cookie.name, cookie);
+  if (change.remove) byName.delete(change.cookie.name);
+  else byName.set(change.cookie.name, change.cookie);
+}
+
+function pathMapOf(owner: Map<string, PathMap>, key: string): PathMap {
+  let paths = owner.get(key);
+  if (paths === undefined) {
+    paths = new Map();
+    owner.set(key, paths);
+  }
+  return paths;
+}
+
+/**
+ * The writes of every store instance over one directory, one after another. All clients live in
+ * one process, so this queue is what keeps one instance's write from undoing another's.
+ */
+const writeQueues = new Map<string, Promise<void>>();
+
+async function oneAtATime(directory: string, task: () => Promise<void>): Promise<void> {
+  const previous = writeQueues.get(directory) ?? Promise.resolve();
+  const run = previous.catch(() => undefined).then(task);
+  writeQueues.set(directory, run);
+  try {
+    await run;
+  } finally {
+    if (writeQueues.get(directory) === run) writeQueues.delete(directory);
+  }
 }
 
 /** Options of a store instance; `now` lets tests move the clock. */
@@ -112,8 +187,9 @@ export interface CookieStoreOptions {
 
 /**
  * The persistent cookie store of one HTTP client. Instances share nothing in memory: each reads
- * the store's files at its first use and rewrites whole files after storing, so the login carries
- * from one request to the next and across restarts.
+ * the store's files at its first use. After storing, it re-reads the files it is about to write
+ * and applies only its own changes onto what it finds, and the writes of all instances over one
+ * directory run one at a time, so two clients that store at once keep each other's cookies.
  */
 export class CookieStore {
   private readonly dir: string;
@@ -152,8 +228,7 @@ export class CookieStore {
       // Longest path first, so the most specific cookie of a name wins; sort is stable.
       const ordered = [...hostPaths.keys()].sort((a, b) => b.length - a.length);
       for (const stored of ordered) {
-        // Matched as a substring of the lower-cased request path, as the stored files expect.
-        if (!path.includes(stored)) continue;
+        if (!pathMatches(path, stored)) continue;
         for (const cookie of hostPaths.get(stored)!.values()) {
           if (names.has(cookie.name) || !sendable(cookie)) continue;
           names.add(cookie.name);
@@ -162,9 +237,9 @@ export class CookieStore {
       }
     }
     for (const [domain, paths] of this.domainCookies) {
-      if (!host.includes(domain)) continue;
+      if (!domainMatches(host, domain)) continue;
       for (const [stored, cookies] of paths) {
-        if (!path.includes(stored)) continue;
+        if (!pathMatches(path, stored)) continue;
         for (const cookie of cookies.values()) if (sendable(cookie)) result.push(cookie);
       }
     }
@@ -173,55 +248,81 @@ export class CookieStore {
 
   /**
    * Stores the cookies of a response to a request for `url` (the URL the caller gave, also when
-   * redirects were followed), then rewrites the store's files. Throws when a value does not parse
-   * or a file cannot be written.
+   * redirects were followed), then rewrites the store's files. A value that names no cookie is
+   * ignored, as RFC 6265 section 5.2 asks; the others are stored. Throws when a file cannot be
+   * written.
    */
   async store(url: URL, setCookieValues: readonly string[]): Promise<void> {
-    if (setCookieValues.length === 0) return;
-    const parsed = setCookieValues.map(parseSetCookie);
+    const parsed: SetCookie[] = [];
+    for (const value of setCookieValues) {
+      try {
+        parsed.push(parseSetCookie(value));
+      } catch {
+        // Not a cookie: the line is ignored entirely.
+      }
+    }
+    if (parsed.length === 0) return;
     const host = url.hostname;
-    if (!isSafeHostName(host)) throw new Error(`Refusing to store cookies for the host ${JSON.stringify(host)}`);
+    if (!isSafeHostName(host))
+      throw new Error(`Refusing to store cookies for the host ${JSON.stringify(host)}`);
     await this.initialize();
     await this.readHostIfNeeded(host);
 
     const nowMs = this.now();
     const created = nowSeconds(nowMs);
-    let anyDomain = false;
+    const hostChanges: Change[] = [];
+    const domainChanges: [string, Change][] = [];
     for (const attributes of parsed) {
       const cookie: StoredCookie = { ...attributes, created };
+      const remove = isExpired(cookie, nowMs);
       if (cookie.domain !== undefined) {
-        anyDomain = true;
         const domain = cookie.domain.startsWith('.') ? cookie.domain.slice(1) : cookie.domain;
-        let paths = this.domainCookies.get(domain);
-        if (paths === undefined) {
-          paths = new Map();
-          this.domainCookies.set(domain, paths);
-        }
-        file(paths, cookie.path ?? '/', cookie, nowMs);
+        const change = { path: cookie.path ?? '/', cookie, remove };
+        applyChange(pathMapOf(this.domainCookies, domain), change);
+        domainChanges.push([domain, change]);
       } else {
-        let paths = this.hostCookies.get(host);
-        if (paths === undefined) {
-          paths = new Map();
-          this.hostCookies.set(host, paths);
-        }
         // Without a Path the cookie is filed under the whole request path, not its directory.
-        file(paths, cookie.path ?? (url.pathname || '/'), cookie, nowMs);
+        const change = { path: cookie.path ?? (url.pathname || '/'), cookie, remove };
+        applyChange(pathMapOf(this.hostCookies, host), change);
+        hostChanges.push(change);
       }
     }
-    await this.writeFiles(host, anyDomain);
+    await oneAtATime(this.dir, () => this.writeFiles(host, hostChanges, domainChanges));
   }
 
-  private async writeFiles(host: string, anyDomain: boolean): Promise<void> {
-    if (!this.hostSet.includes(host)) {
-      this.hostSet.push(host);
-      await this.write(INDEX_FILE, this.hostSet);
+  /**
+   * Writes ".index", the host's file and, when the batch had a Domain cookie, ".domains", in that
+   * order. Each file is read anew first and only this batch's changes are applied onto it, so the
+   * changes other instances wrote in the meantime survive.
+   */
+  private async writeFiles(
+    host: string,
+    hostChanges: readonly Change[],
+    domainChanges: readonly [string, Change][],
+  ): Promise<void> {
+    const hosts = (await this.readJson(INDEX_FILE, decodeHostSet)) ?? [];
+    if (!hosts.includes(host)) {
+      hosts.push(host);
+      await this.write(INDEX_FILE, hosts);
     }
-    const hostPaths = this.hostCookies.get(host);
-    if (hostPaths !== undefined) await this.write(host, encodePathMap(hostPaths, this.now()));
-    if (anyDomain) {
+    this.hostSet = hosts;
+
+    const hostPaths =
+      (await this.readJson(host, decodePathMap)) ?? new Map<string, Map<string, StoredCookie>>();
+    for (const change of hostChanges) applyChange(hostPaths, change);
+    if (hostPaths.size > 0 || this.hostCookies.has(host)) {
+      this.hostCookies.set(host, hostPaths);
+      await this.write(host, encodePathMap(hostPaths, this.now()));
+    }
+
+    if (domainChanges.length > 0) {
+      const domains =
+        (await this.readJson(DOMAINS_FILE, decodeDomains)) ?? new Map<string, PathMap>();
+      for (const [domain, change] of domainChanges) applyChange(pathMapOf(domains, domain), change);
+      this.domainCookies = domains;
       const nowMs = this.now();
       const json = new Map<string, OrderedJson>();
-      for (const [domain, paths] of this.domainCookies) json.set(domain, encodePathMap(paths, nowMs));
+      for (const [domain, paths] of domains) json.set(domain, encodePathMap(paths, nowMs));
       await this.write(DOMAINS_FILE, json);
     }
   }
@@ -231,14 +332,19 @@ export class CookieStore {
     await this.files.writeText(this.dir + name, writeOrderedJson(json));
   }
 
-  /** Reads a file's JSON; a damaged file is deleted and counts as missing. */
-  private async readJson<T>(name: string, decode: (json: OrderedJson) => T): Promise<T | undefined> {
-    const text = await this.files.readText(this.dir + name);
-    if (text === null || text === '') return undefined;
+  /**
+   * Reads and decodes a file. A damaged file (one that does not decode, or a path that cannot be
+   * read as a file at all) is deleted and counts as missing, so it cannot fail every later request.
+   */
+  private async readJson<T>(name: string, decode: (json: unknown) => T): Promise<T | undefined> {
+    const path = this.dir + name;
     try {
-      return decode(parseOrderedJson(text));
+      const text = await this.files.readText(path);
+      if (text === null || text === '') return undefined;
+      return decode(parseJson(text));
     } catch {
-      await this.files.delete(this.dir + name);
+      // The next write replaces whatever stands there; a delete that fails leaves that write to report.
+      await this.files.delete(path).catch(() => undefined);
       return undefined;
     }
   }
@@ -246,20 +352,8 @@ export class CookieStore {
   private async initialize(): Promise<void> {
     if (this.initialized) return;
     await this.files.makeDirectory(this.dir);
-    const domains = await this.readJson(DOMAINS_FILE, (json) => {
-      if (!(json instanceof Map)) throw new TypeError('Expected an object of domains');
-      const map = new Map<string, PathMap>();
-      for (const [domain, paths] of json) map.set(domain, decodePathMap(paths));
-      return map;
-    });
-    this.domainCookies = domains ?? new Map();
-    const hosts = await this.readJson(INDEX_FILE, (json) => {
-      if (!Array.isArray(json) || !json.every((h) => typeof h === 'string')) {
-        throw new TypeError('Expected an array of host names');
-      }
-      return json as string[];
-    });
-    this.hostSet = hosts ?? [];
+    this.domainCookies = (await this.readJson(DOMAINS_FILE, decodeDomains)) ?? new Map();
+    this.hostSet = (await this.readJson(INDEX_FILE, decodeHostSet)) ?? [];
     this.initialized = true;
   }
 

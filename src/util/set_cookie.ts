@@ -12,8 +12,11 @@ export interface SetCookie {
   readonly value: string;
   /** Milliseconds since the epoch. */
   readonly expires?: number;
-  /** Whole seconds; may be zero or negative. */
-  readonly maxAge?: number;
+  /**
+   * Whole seconds, exactly as many digits as the site sent (a number would turn a huge value into
+   * exponent form); may be zero or negative.
+   */
+  readonly maxAge?: bigint;
   /** As given, e.g. ".example.org". */
   readonly domain?: string;
   readonly path?: string;
@@ -21,29 +24,37 @@ export interface SetCookie {
   readonly httpOnly: boolean;
 }
 
-// RFC 7230 token characters: a cookie name must be one.
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// RFC 6265 forbids control characters in values; ";" already ended the pair.
+// Control characters (tab aside) cannot travel in a cookie header; ";" already ended the pair.
 const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 
+/** Removes the blanks (space and tab) that RFC 6265 trims; other white space is part of the text. */
+function trimBlanks(text: string): string {
+  return text.replace(/^[ \t]+|[ \t]+$/g, '');
+}
+
 /**
- * Parses one Set-Cookie header value. Throws a TypeError for a value that names no cookie: no
- * "=", an empty or malformed name, or control characters in the value. Unknown attributes and
- * attribute values that do not parse (a bad date, a non-numeric Max-Age) are ignored, as RFC 6265
- * asks.
+ * Parses one Set-Cookie header value by the receiving rules of RFC 6265 section 5.2: the name and
+ * value are what stands before and after the first "=" of the first pair, trimmed of blanks, and
+ * may hold any character but ";" (names such as "prefs[lang]" or "my cookie" are common). Throws
+ * a TypeError for a value that names no cookie: no "=", an empty name, or control characters in
+ * the name or value; the caller ignores such a line. Unknown attributes and attribute values that
+ * do not parse (a bad date, a non-numeric Max-Age) are ignored, as the same section asks.
  */
 export function parseSetCookie(header: string): SetCookie {
   const parts = header.split(';');
   const pair = parts[0];
   const eq = pair.indexOf('=');
-  if (eq < 0) throw new TypeError(`Set-Cookie without a name=value pair: ${JSON.stringify(header)}`);
-  const name = pair.slice(0, eq).trim();
-  const value = pair.slice(eq + 1).trim();
-  if (!TOKEN.test(name)) throw new TypeError(`Set-Cookie with an invalid name: ${JSON.stringify(header)}`);
-  if (CONTROL.test(value)) throw new TypeError(`Set-Cookie with an invalid value: ${JSON.stringify(header)}`);
+  if (eq < 0)
+    throw new TypeError(`Set-Cookie without a name=value pair: ${JSON.stringify(header)}`);
+  const name = trimBlanks(pair.slice(0, eq));
+  const value = trimBlanks(pair.slice(eq + 1));
+  if (name === '') throw new TypeError(`Set-Cookie with an empty name: ${JSON.stringify(header)}`);
+  if (CONTROL.test(name) || CONTROL.test(value)) {
+    throw new TypeError(`Set-Cookie with a control character: ${JSON.stringify(header)}`);
+  }
 
   let expires: number | undefined;
-  let maxAge: number | undefined;
+  let maxAge: bigint | undefined;
   let domain: string | undefined;
   let path: string | undefined;
   let secure = false;
@@ -62,7 +73,7 @@ export function parseSetCookie(header: string): SetCookie {
       }
       case 'max-age':
         // Section 5.2.2: an optional "-" and digits, otherwise the attribute is ignored.
-        if (/^-?[0-9]+$/.test(raw)) maxAge = Number(raw);
+        if (/^-?[0-9]+$/.test(raw)) maxAge = BigInt(raw);
         break;
       case 'domain':
         if (raw !== '') domain = raw;
@@ -137,7 +148,8 @@ export function parseCookieDate(text: string): number | undefined {
   if (year >= 70 && year <= 99) year += 1900;
   else if (year >= 0 && year <= 69) year += 2000;
   const [hour, minute, second] = time;
-  if (day < 1 || day > 31 || year < 1601 || hour > 23 || minute > 59 || second > 59) return undefined;
+  if (day < 1 || day > 31 || year < 1601 || hour > 23 || minute > 59 || second > 59)
+    return undefined;
   const ms = Date.UTC(year, month, day, hour, minute, second);
   // Date.UTC rolls 31 February over into March; such a date does not exist.
   if (new Date(ms).getUTCDate() !== day) return undefined;
