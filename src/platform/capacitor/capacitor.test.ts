@@ -2,18 +2,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { TransportError, type RawRequest } from '../platform';
+import { parsePemCertificates } from './certificate';
 import {
   createCapacitorPlatform,
-  parsePemCertificates,
-  splitSetCookie,
   type CapacitorPlatformOptions,
   type PhoneOs,
   type RawHttpExchangeOptions,
   type RawHttpExchangeResult,
-} from './capacitor';
-import { TransportError, type RawRequest } from './platform';
+} from './index';
+import { splitSetCookie } from './transport';
 
-const root = join(import.meta.dirname, '..', '..');
+const root = join(import.meta.dirname, '..', '..', '..');
 const deliveredPem = readFileSync(join(root, 'assets/ca/lets-encrypt-r3.pem'));
 
 // ---------------------------------------------------------------------------------------------
