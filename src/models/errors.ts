@@ -1,5 +1,3 @@
-import type { RawResponse } from '../platform/platform';
-
 /** The kinds of failure of one HTTP request. */
 export type HttpClientErrorKind =
   | 'connectTimeout'
@@ -52,5 +50,3 @@ export class LoginFailed extends Error {
     return 'LoginFailed';
   }
 }
-
-export type { RawResponse };
