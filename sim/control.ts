@@ -3,14 +3,20 @@
  * the same operations over HTTP under the secret `/__sim/<token>/` path of the site.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { User } from './accounts.js';
 import type { ChatHub } from './chat.js';
 import type { Faults } from './faults.js';
 import type { Received } from './received.js';
 import { send, sendJson, TEXT_TYPE } from './reply.js';
 import { readBody, sameSecret } from './request.js';
 import type { LiveVideo } from './video.js';
-import type { ChatMessageEvent, Fault, PostChatInput, SimControl, SimStream } from './types.js';
+import type {
+  ChatMessageEvent,
+  Fault,
+  PostChatInput,
+  SimControl,
+  SimStream,
+  SimUser,
+} from './types.js';
 
 /** The parts of the site that the control interface drives. */
 export interface ControlledSite {
@@ -19,7 +25,7 @@ export interface ControlledSite {
   readonly hub: ChatHub;
   readonly faults: Faults;
   readonly video: LiveVideo;
-  readonly users: readonly User[];
+  readonly users: readonly Required<SimUser>[];
   readonly received: Received;
 }
 
