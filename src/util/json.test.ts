@@ -110,6 +110,26 @@ describe('parseJson', () => {
     expect(JSON.stringify(got.x)).toBe('[{"1":2,"2":1}]');
   });
 
+  it.each([
+    ['arrays', (depth: number) => `${'['.repeat(depth)}1.5${']'.repeat(depth)}`],
+    ['objects', (depth: number) => `${'{"1":'.repeat(depth)}1.5${'}'.repeat(depth)}`],
+    [
+      'both, with siblings',
+      (depth: number) => `${'[{"a":'.repeat(depth)}1.5${',"b":2}]'.repeat(depth)}`,
+    ],
+  ])('reads valid JSON nested 10,000 deep on the source-aware path: %s', (_label, nest) => {
+    let value = parseJson(nest(10_000));
+    let depth = 0;
+    while (typeof value === 'object' && value !== null && !(value instanceof JsonNumber)) {
+      value = Array.isArray(value)
+        ? value[0]
+        : (value as Record<string, unknown>)[memberNames(value)[0]];
+      depth++;
+    }
+    expect(depth).toBeGreaterThanOrEqual(10_000);
+    expect(value).toEqual(n('1.5'));
+  });
+
   it('decodes escapes on the source-aware path like JSON.parse', () => {
     const text = '{"s":"a\\"b\\u00e9\\n\\ud83d\\ude00","n":1.5,"\\u0041":"k"}';
     const got = parseJson(text) as Record<string, unknown>;

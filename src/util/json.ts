@@ -90,9 +90,22 @@ function needsSlowPath(text: string): boolean {
   return false;
 }
 
+/** An array or object still being filled while {@link parseValidated} walks the text. */
+type Open =
+  | { readonly kind: 'array'; readonly array: unknown[] }
+  | {
+      readonly kind: 'object';
+      readonly object: Record<string, unknown>;
+      readonly order: string[];
+      reordered: boolean;
+      key: string;
+    };
+
 /**
  * Builds the value of JSON text that JSON.parse has already accepted, keeping number sources and
- * member order. Being past validation, it only has to find token boundaries.
+ * member order. Being past validation, it only has to find token boundaries. It keeps its own
+ * stack of open arrays and objects, so nesting as deep as JSON.parse accepts cannot overflow the
+ * call stack.
  */
 function parseValidated(text: string): unknown {
   let at = 0;
@@ -110,58 +123,17 @@ function parseValidated(text: string): unknown {
     return body.includes('\\') ? (JSON.parse(text.slice(start, end + 1)) as string) : body;
   };
 
-  const value = (): unknown => {
+  /** Reads a member name and the ":" after it. */
+  const memberName = (): string => {
     skipSpace();
-    const c = text.charCodeAt(at);
-    if (c === 34) return string();
-    if (c === 123 /* { */) {
-      at++;
-      const object: Record<string, unknown> = {};
-      const order: string[] = [];
-      let reordered = false;
-      skipSpace();
-      if (text.charCodeAt(at) === 125 /* } */) {
-        at++;
-        return object;
-      }
-      for (;;) {
-        skipSpace();
-        const key = string();
-        skipSpace();
-        at++; // ':'
-        const member = value();
-        if (!Object.hasOwn(object, key)) {
-          order.push(key);
-          if (isDigit(key.charCodeAt(0))) reordered = true;
-        }
-        // Like JSON.parse: an own data property, never the inherited __proto__ setter.
-        Object.defineProperty(object, key, {
-          value: member,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-        skipSpace();
-        if (text.charCodeAt(at++) === 125) break; // otherwise ','
-      }
-      if (reordered) Object.defineProperty(object, MEMBER_ORDER, { value: order });
-      return object;
-    }
-    if (c === 91 /* [ */) {
-      at++;
-      const array: unknown[] = [];
-      skipSpace();
-      if (text.charCodeAt(at) === 93 /* ] */) {
-        at++;
-        return array;
-      }
-      for (;;) {
-        array.push(value());
-        skipSpace();
-        if (text.charCodeAt(at++) === 93) break;
-      }
-      return array;
-    }
+    const key = string();
+    skipSpace();
+    at++; // ':'
+    return key;
+  };
+
+  const scalar = (c: number): unknown => {
+    if (c === 34 /* " */) return string();
     if (c === 116 /* t */) {
       at += 4;
       return true;
@@ -183,7 +155,69 @@ function parseValidated(text: string): unknown {
     return fromSource(text.slice(start, at));
   };
 
-  return value();
+  const stack: Open[] = [];
+  for (;;) {
+    skipSpace();
+    const c = text.charCodeAt(at);
+    let value: unknown;
+    if (c === 123 /* { */) {
+      at++;
+      skipSpace();
+      if (text.charCodeAt(at) === 125 /* } */) {
+        at++;
+        value = {};
+      } else {
+        stack.push({ kind: 'object', object: {}, order: [], reordered: false, key: memberName() });
+        continue;
+      }
+    } else if (c === 91 /* [ */) {
+      at++;
+      skipSpace();
+      if (text.charCodeAt(at) === 93 /* ] */) {
+        at++;
+        value = [];
+      } else {
+        stack.push({ kind: 'array', array: [] });
+        continue;
+      }
+    } else {
+      value = scalar(c);
+    }
+
+    // Hand the value to the innermost open container; each one that closes is a value in turn.
+    for (;;) {
+      const open = stack.at(-1);
+      if (open === undefined) return value;
+      if (open.kind === 'array') {
+        open.array.push(value);
+        skipSpace();
+        if (text.charCodeAt(at++) !== 93) break; // ',': the next element follows
+        stack.pop();
+        value = open.array;
+      } else {
+        const { object, key } = open;
+        if (!Object.hasOwn(object, key)) {
+          open.order.push(key);
+          if (isDigit(key.charCodeAt(0))) open.reordered = true;
+        }
+        // Like JSON.parse: an own data property, never the inherited __proto__ setter.
+        Object.defineProperty(object, key, {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+        skipSpace();
+        if (text.charCodeAt(at++) !== 125) {
+          open.key = memberName(); // ',': the next member follows
+          break;
+        }
+        stack.pop();
+        if (open.reordered) Object.defineProperty(object, MEMBER_ORDER, { value: open.order });
+        value = object;
+      }
+    }
+  }
 }
 
 /**
