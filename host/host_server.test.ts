@@ -6,23 +6,43 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCertificateAuthority } from '../sim/tls';
 import { createNodePlatform } from '../src/platform/node';
-import { relayPaths, relayTokenHeader, type RelayExchangeReply } from '../src/platform/relay_protocol';
-import { startHost, type RunningHost } from './host_server';
+import { MAX_BODY_BYTES } from '../src/platform/platform';
+import {
+  relayPaths,
+  relayRefusalHeader,
+  relayTokenHeader,
+  type RelayExchangeReply,
+} from '../src/platform/relay_protocol';
+import { PortInUseError, startHost, type RunningHost } from './host_server';
 
 /** A raw request to the host, so tests can send any Host and Origin they like. */
 function send(
   host: RunningHost,
   path: string,
   options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port: host.port, path, method: options.method ?? 'GET', headers: options.headers },
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
         );
       },
     );
@@ -36,12 +56,32 @@ let siteUrl: string;
 let dist: string;
 let host: RunningHost;
 const siteRequests: string[] = [];
+/** The raw header lines of the last request the site received, and its body. */
+let lastSiteRequest: { headers: string[]; body: string } = { headers: [], body: '' };
 const caPem = createCertificateAuthority('Relay Test CA').certPem;
 
 beforeAll(async () => {
   site = createServer((req, res) => {
     siteRequests.push(`${req.method} ${req.url} ${req.headers.cookie ?? ''}`);
     if (req.url === '/hang') return; // never answers
+    if (req.url === '/huge') {
+      // One byte over the limit, sent in pieces without a length, so only counting can tell.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const piece = Buffer.alloc(1024 * 1024, 0x61);
+      for (let i = 0; i < MAX_BODY_BYTES / piece.length; i++) res.write(piece);
+      res.end('!');
+      return;
+    }
+    if (req.url === '/echo') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        lastSiteRequest = { headers: req.rawHeaders, body: Buffer.concat(chunks).toString('utf8') };
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('echoed');
+      });
+      return;
+    }
     res.setHeader('set-cookie', ['a=1; Path=/', 'b=2; Path=/']);
     res.writeHead(302, { location: '/elsewhere' });
     res.end('moved');
@@ -50,10 +90,15 @@ beforeAll(async () => {
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
 
   dist = await mkdtemp(join(tmpdir(), 'velk-dist-'));
-  await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  await writeFile(
+    join(dist, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
   await mkdir(join(dist, 'assets', 'ca'), { recursive: true });
   await writeFile(join(dist, 'assets', 'ca', 'lets-encrypt-r3.pem'), 'the bundled certificate');
   await writeFile(join(dist, 'app.js'), 'console.log(1)');
+  await mkdir(join(dist, 'static'), { recursive: true });
+  await writeFile(join(dist, 'static', 'chunk.js'), `export const first = "${'x'.repeat(4096)}";`);
 
   host = await startHost({
     siteUrl,
@@ -77,7 +122,10 @@ function relayHeaders(overrides: Record<string, string | null> = {}): Record<str
     [relayTokenHeader]: host.token,
     ...overrides,
   };
-  return Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== null)) as Record<string, string>;
+  return Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== null)) as Record<
+    string,
+    string
+  >;
 }
 
 function exchangeBody(url: string, method = 'GET', receiveMs = 10_000): string {
@@ -106,8 +154,39 @@ describe('the served page', () => {
     expect(asset.body).toBe(caPem);
   });
 
-  it.each(['/../package.json', '/%2e%2e/package.json', '/missing.js'])('answers 404 for %s', async (path) => {
-    expect((await send(host, path)).status).toBe(404);
+  it.each(['/../package.json', '/%2e%2e/package.json', '/missing.js'])(
+    'answers 404 for %s',
+    async (path) => {
+      expect((await send(host, path)).status).toBe(404);
+    },
+  );
+
+  it('serves every spelling of a file path from one cached copy, so callers cannot grow the cache', async () => {
+    const first = await send(host, '/static/chunk.js');
+    expect(first.status).toBe(200);
+    // A file changed on disk after it was first served stays as first served for the life of the
+    // host: a spelling that reached the disk again would have been cached as a second copy.
+    await writeFile(join(dist, 'static', 'chunk.js'), 'export const second = 2;');
+    for (const spelling of [
+      '/static//chunk.js',
+      '/static///////chunk.js',
+      '/%73tatic/chunk.js',
+      '/static/%2Fchunk.js',
+    ]) {
+      const again = await send(host, spelling);
+      expect(again.status, spelling).toBe(200);
+      expect(again.body, spelling).toBe(first.body);
+    }
+  });
+
+  it('delivers the --ca PEM for any spelling of the certificate asset path', async () => {
+    for (const spelling of [
+      '/assets//ca/lets-encrypt-r3.pem',
+      '/assets/ca//lets-encrypt-r3.pem',
+      '/assets/%63a/lets-encrypt-r3.pem',
+    ]) {
+      expect((await send(host, spelling)).body, spelling).toBe(caPem);
+    }
   });
 
   it('refuses a foreign Host header (DNS rebinding)', async () => {
@@ -129,7 +208,10 @@ describe('the relay', () => {
     expect(answer.ok).toBe(true);
     if (!answer.ok) return;
     expect(answer.status).toBe(302);
-    expect(answer.headers.filter(([n]) => n === 'set-cookie').map(([, v]) => v)).toEqual(['a=1; Path=/', 'b=2; Path=/']);
+    expect(answer.headers.filter(([n]) => n === 'set-cookie').map(([, v]) => v)).toEqual([
+      'a=1; Path=/',
+      'b=2; Path=/',
+    ]);
     expect(Buffer.from(answer.body, 'base64').toString()).toBe('moved');
     expect(siteRequests).toContain('GET /login session=abc');
   });
@@ -162,7 +244,11 @@ describe('the relay', () => {
 
   it.each([
     ['another origin', 'GET', () => 'http://127.0.0.1:1/'],
-    ['a playback host with POST', 'POST', () => siteUrl.replace('//', '//us1.') + '/srs/live/a.flv'],
+    [
+      'a playback host with POST',
+      'POST',
+      () => siteUrl.replace('//', '//us1.') + '/srs/live/a.flv',
+    ],
   ])('refuses %s as a target', async (_what, method, target) => {
     const url = target();
     const reply = await send(host, relayPaths.exchange, {
@@ -172,6 +258,158 @@ describe('the relay', () => {
     });
     expect(reply.status).toBe(403);
     expect(reply.body).toMatch(/refused/);
+  });
+
+  /** Relays one POST of `body` to the site's /echo with these headers and yields what arrived. */
+  async function relayEcho(headers: [string, string][], body: string) {
+    const reply = await send(host, relayPaths.exchange, {
+      method: 'POST',
+      headers: relayHeaders(),
+      body: JSON.stringify({
+        method: 'POST',
+        url: `${siteUrl}/echo`,
+        headers,
+        body: Buffer.from(body).toString('base64'),
+        timeouts: { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 },
+      }),
+    });
+    const answer = JSON.parse(reply.body) as RelayExchangeReply;
+    const pairs: [string, string][] = [];
+    for (let i = 0; i < lastSiteRequest.headers.length; i += 2) {
+      pairs.push([lastSiteRequest.headers[i].toLowerCase(), lastSiteRequest.headers[i + 1]]);
+    }
+    return { answer, received: pairs, receivedBody: lastSiteRequest.body };
+  }
+
+  it.each<[string, [string, string][], (received: [string, string][]) => void]>([
+    [
+      'a Host naming a playback host reaches the site as the site',
+      [['host', 'eu1.localhost']],
+      (received) =>
+        expect(received.filter(([n]) => n === 'host').map(([, v]) => v)).toEqual([
+          new URL(siteUrl).host,
+        ]),
+    ],
+    [
+      'a Host in other letter case as well',
+      [['HoSt', 'us1.localhost']],
+      (received) =>
+        expect(received.filter(([n]) => n === 'host').map(([, v]) => v)).toEqual([
+          new URL(siteUrl).host,
+        ]),
+    ],
+    [
+      'a wrong content-length gives way to the length of the body sent',
+      [['content-length', '2']],
+      (received) =>
+        expect(received.filter(([n]) => n === 'content-length').map(([, v]) => v)).toEqual(['11']),
+    ],
+    ...(
+      [
+        ['transfer-encoding', 'chunked'],
+        ['connection', 'close'],
+        ['keep-alive', 'timeout=5'],
+        ['te', 'trailers'],
+        ['trailer', 'x-late'],
+        ['upgrade', 'websocket'],
+        ['proxy-authorization', 'Basic dXNlcjpwdw=='],
+        ['Proxy-Connection', 'close'],
+      ] as [string, string][]
+    ).map(([name, value]): [string, [string, string][], (received: [string, string][]) => void] => [
+      `${name} is dropped`,
+      [[name, value]],
+      (received) => expect(received).not.toContainEqual([name.toLowerCase(), value]),
+    ]),
+    [
+      'a header the page calls hop-by-hop in its connection header is dropped',
+      [
+        ['connection', 'close, X-Hop'],
+        ['x-hop', 'secret'],
+      ],
+      (received) => expect(received.map(([n]) => n)).not.toContain('x-hop'),
+    ],
+  ])('the relayed request: %s, and the rest arrives in order', async (_what, extra, check) => {
+    const { answer, received, receivedBody } = await relayEcho(
+      [['user-agent', 'VelkApp/1 (Android)'], ...extra, ['cookie', 'session=abc']],
+      'hello world',
+    );
+    expect(answer).toMatchObject({ ok: true, status: 200 });
+    expect(receivedBody).toBe('hello world');
+    check(received);
+    const ordinary = received.filter(([n]) => n === 'user-agent' || n === 'cookie');
+    expect(ordinary).toEqual([
+      ['user-agent', 'VelkApp/1 (Android)'],
+      ['cookie', 'session=abc'],
+    ]);
+  });
+
+  it('fails a reply body over the size limit with the network kind, never relaying it', async () => {
+    const reply = await send(host, relayPaths.exchange, {
+      method: 'POST',
+      headers: relayHeaders(),
+      body: exchangeBody(`${siteUrl}/huge`),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.length).toBeLessThan(1024);
+    expect(JSON.parse(reply.body)).toMatchObject({
+      ok: false,
+      kind: 'network',
+      message: expect.stringMatching(/larger than/),
+    });
+  });
+
+  it('holds the size limit itself, whatever transport it is given', async () => {
+    const unlimited = await startHost({
+      siteUrl,
+      distDir: dist,
+      platform: {
+        transport: {
+          exchange: () =>
+            Promise.resolve({
+              status: 200,
+              statusText: 'OK',
+              headers: [],
+              body: new Uint8Array(MAX_BODY_BYTES + 1),
+            }),
+        },
+        addTrustedCertificate: () => Promise.resolve(),
+      },
+    });
+    try {
+      const reply = await send(unlimited, relayPaths.exchange, {
+        method: 'POST',
+        headers: {
+          ...relayHeaders(),
+          origin: `http://127.0.0.1:${unlimited.port}`,
+          [relayTokenHeader]: unlimited.token,
+        },
+        body: exchangeBody(`${siteUrl}/anything`),
+      });
+      expect(JSON.parse(reply.body)).toMatchObject({
+        ok: false,
+        kind: 'network',
+        message: expect.stringMatching(/larger than/),
+      });
+    } finally {
+      await unlimited.close();
+    }
+  });
+
+  it('tells a page with a stale token apart from other refusals', async () => {
+    const stale = await send(host, relayPaths.exchange, {
+      method: 'POST',
+      headers: relayHeaders({ [relayTokenHeader]: 'the token of an earlier start' }),
+      body: exchangeBody(`${siteUrl}/login`),
+    });
+    expect(stale.status).toBe(403);
+    expect(stale.headers[relayRefusalHeader]).toBe('token');
+    const foreign = await send(host, relayPaths.exchange, {
+      method: 'POST',
+      headers: relayHeaders({ origin: 'https://evil.example' }),
+      body: exchangeBody(`${siteUrl}/login`),
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers[relayRefusalHeader]).toBeUndefined();
   });
 
   it('refuses a malformed exchange', async () => {
@@ -184,9 +422,17 @@ describe('the relay', () => {
   });
 
   it('adds a real certificate to the trust and refuses anything else', async () => {
-    const good = await send(host, relayPaths.trust, { method: 'POST', headers: relayHeaders(), body: caPem });
+    const good = await send(host, relayPaths.trust, {
+      method: 'POST',
+      headers: relayHeaders(),
+      body: caPem,
+    });
     expect(good.status).toBe(204);
-    const bad = await send(host, relayPaths.trust, { method: 'POST', headers: relayHeaders(), body: 'not a pem' });
+    const bad = await send(host, relayPaths.trust, {
+      method: 'POST',
+      headers: relayHeaders(),
+      body: 'not a pem',
+    });
     expect(bad.status).toBe(400);
     const anonymous = await send(host, relayPaths.trust, {
       method: 'POST',
@@ -194,5 +440,58 @@ describe('the relay', () => {
       body: caPem,
     });
     expect(anonymous.status).toBe(403);
+  });
+});
+
+describe('the port', () => {
+  async function occupiedPort(): Promise<{ port: number; close: () => Promise<void> }> {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    return {
+      port: (blocker.address() as AddressInfo).port,
+      close: () => new Promise<void>((r) => blocker.close(() => r())),
+    };
+  }
+
+  it('fails with one line naming a taken port and --port', async () => {
+    const blocker = await occupiedPort();
+    try {
+      const start = startHost({
+        siteUrl,
+        distDir: dist,
+        port: blocker.port,
+        platform: createNodePlatform({ documentsDir: null }),
+      });
+      await expect(start).rejects.toThrow(PortInUseError);
+      await expect(start).rejects.toThrow(
+        new RegExp(
+          `^Port ${blocker.port} on 127\\.0\\.0\\.1 is in use: pick another with --port <n>$`,
+        ),
+      );
+    } finally {
+      await blocker.close();
+    }
+  });
+
+  it('takes the next free port when asked to', async () => {
+    const blocker = await occupiedPort();
+    try {
+      const moved = await startHost({
+        siteUrl,
+        distDir: dist,
+        port: blocker.port,
+        nextFreePort: true,
+        platform: createNodePlatform({ documentsDir: null }),
+      });
+      try {
+        expect(moved.port).toBeGreaterThan(blocker.port);
+        expect(moved.url).toBe(`http://127.0.0.1:${moved.port}/`);
+        expect((await send(moved, '/')).body).toContain(moved.token);
+      } finally {
+        await moved.close();
+      }
+    } finally {
+      await blocker.close();
+    }
   });
 });

@@ -1,20 +1,26 @@
 import { randomBytes, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { TransportError, type Platform } from '../src/platform/platform';
+import { MAX_BODY_BYTES, TransportError, type Platform } from '../src/platform/platform';
+import { certificateAssetPath } from '../src/delivered_assets';
 import {
-  certificateAssetPath,
   hostMetaNames,
   relayPaths,
+  relayRefusalHeader,
   relayTokenHeader,
   type RelayExchangeReply,
   type RelayExchangeRequest,
 } from '../src/platform/relay_protocol';
-import { RelayTargets } from './relay_rules';
+import { RelayTargets, relayedRequestHeaders } from './relay_rules';
 
 const gzipAsync = promisify(gzip);
 
@@ -30,6 +36,11 @@ export interface HostOptions {
   caPem?: Uint8Array;
   /** The port on 127.0.0.1; 0 or absent picks a free one. */
   port?: number;
+  /**
+   * When `port` is taken, try the ports after it (up to {@link portSearchSpan} of them) instead of
+   * failing; the running host tells which one it got.
+   */
+  nextFreePort?: boolean;
   /** Performs the relayed exchanges and holds their trust. */
   platform: RelayPlatform;
 }
@@ -65,10 +76,30 @@ const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '
 /** Relay requests larger than this are refused; the app's form posts are a few kilobytes. */
 const maxRelayBody = 8 * 1024 * 1024;
 
+/** How many ports after the asked one a host with `nextFreePort` tries. */
+export const portSearchSpan = 20;
+
+/** The port the host was asked for is taken by another program. */
+export class PortInUseError extends Error {
+  override readonly name = 'PortInUseError';
+
+  constructor(
+    readonly port: number,
+    readonly searched: number,
+  ) {
+    super(
+      searched > 1
+        ? `Ports ${port} to ${port + searched - 1} on 127.0.0.1 are all in use: pick a free one with --port <n>`
+        : `Port ${port} on 127.0.0.1 is in use: pick another with --port <n>`,
+    );
+  }
+}
+
 class HttpRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -152,6 +183,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token, 'utf8');
   const distDir = resolve(options.distDir);
+  const certificateFile = resolve(distDir, certificateAssetPath);
   const staticCache = new Map<string, { body: Buffer; gzipped: Buffer | null; type: string }>();
   let indexPage: Buffer | null = null;
   let port = 0;
@@ -179,7 +211,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const given = Buffer.from(String(request.headers[relayTokenHeader] ?? ''), 'utf8');
     if (given.length !== tokenBytes.length || !timingSafeEqual(given, tokenBytes)) {
-      throw new HttpRefusal(403, 'relay refused: missing or wrong token');
+      // The page on this origin may be one an earlier start of the host served: it learns that
+      // its token is stale and can load the page anew.
+      throw new HttpRefusal(403, 'relay refused: missing or wrong token', {
+        [relayRefusalHeader]: 'token',
+      });
     }
   }
 
@@ -194,16 +230,26 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const raw = await options.platform.transport.exchange({
         method,
         url: exchange.url,
-        headers: exchange.headers,
-        body: exchange.body === null ? undefined : new Uint8Array(Buffer.from(exchange.body, 'base64')),
+        headers: relayedRequestHeaders(exchange.headers),
+        body:
+          exchange.body === null ? undefined : new Uint8Array(Buffer.from(exchange.body, 'base64')),
         timeouts: exchange.timeouts,
       });
+      // The transport stops a longer body itself; this keeps the limit for any transport given.
+      if (raw.body.byteLength > MAX_BODY_BYTES) {
+        throw new TransportError(
+          'network',
+          `The response body is larger than ${MAX_BODY_BYTES} bytes: ${exchange.url}`,
+        );
+      }
       reply = {
         ok: true,
         status: raw.status,
         statusText: raw.statusText,
         headers: raw.headers,
-        body: Buffer.from(raw.body.buffer, raw.body.byteOffset, raw.body.byteLength).toString('base64'),
+        body: Buffer.from(raw.body.buffer, raw.body.byteOffset, raw.body.byteLength).toString(
+          'base64',
+        ),
       };
     } catch (error) {
       reply =
@@ -228,9 +274,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     response.end();
   }
 
-  async function staticFile(pathname: string): Promise<{ body: Buffer; gzipped: Buffer | null; type: string } | null> {
-    const cached = staticCache.get(pathname);
-    if (cached) return cached;
+  async function staticFile(
+    pathname: string,
+  ): Promise<{ body: Buffer; gzipped: Buffer | null; type: string } | null> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -239,8 +285,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const file = resolve(distDir, `.${decoded}`);
     if (!file.startsWith(distDir + sep)) return null;
+    // Keyed by the file, not by the spelling of its path: "/static//a.js" and "/static/a.js" are
+    // one entry, so the cache never holds more than the build itself.
+    const cached = staticCache.get(file);
+    if (cached) return cached;
     let body: Buffer;
-    if (decoded === `/${certificateAssetPath}` && options.caPem) {
+    if (file === certificateFile && options.caPem) {
       body = Buffer.from(options.caPem);
     } else {
       try {
@@ -256,11 +306,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       gzipped: compressible.has(ext) && body.length > 1024 ? await gzipAsync(body) : null,
       type: contentTypes[ext] ?? 'application/octet-stream',
     };
-    staticCache.set(pathname, entry);
+    staticCache.set(file, entry);
     return entry;
   }
 
-  async function serveStatic(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
+  async function serveStatic(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+  ): Promise<void> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       throw new HttpRefusal(405, 'method not allowed');
     }
@@ -304,21 +358,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         const status = error instanceof HttpRefusal ? error.status : 500;
         const message = error instanceof Error ? error.message : String(error);
         if (!response.headersSent) {
-          response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+          response.writeHead(status, {
+            'content-type': 'text/plain; charset=utf-8',
+            'cache-control': 'no-store',
+            ...(error instanceof HttpRefusal ? error.headers : {}),
+          });
         }
         response.end(message);
       }
     })();
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolveListen();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
+  port = await listenOnLoopback(server, options.port ?? 0, options.nextFreePort === true);
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -330,6 +381,35 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
       }),
   };
+}
+
+function listenOnce(server: HttpServer, port: number): Promise<void> {
+  return new Promise<void>((resolveListen, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolveListen();
+    });
+  });
+}
+
+/** Listens on the port, or with `searchOn` on the first free one of the next few; yields the port. */
+async function listenOnLoopback(
+  server: HttpServer,
+  port: number,
+  searchOn: boolean,
+): Promise<number> {
+  const span = searchOn && port !== 0 ? Math.min(portSearchSpan, 65536 - port) : 1;
+  for (let offset = 0; offset < span; offset++) {
+    try {
+      await listenOnce(server, port + offset);
+      return (server.address() as AddressInfo).port;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  throw new PortInUseError(port, span);
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {

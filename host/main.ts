@@ -4,18 +4,9 @@
  */
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { runAppHost } from './app_host';
+import { addressLine, parsePort, runAppHost } from './app_host';
 
 const usage = 'usage: npm run app -- --site <url> [--ca <pem file>] [--port <n>]';
-
-function parsePort(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a whole number from 0 to 65535, not "${text}"`);
-  }
-  return port;
-}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -36,9 +27,11 @@ async function main(): Promise<void> {
   } catch {
     throw new Error(`--site must be an absolute http(s) URL, not "${values.site}"`);
   }
+  const port = parsePort(values.port);
   const caPem = values.ca ? new Uint8Array(await readFile(values.ca)) : undefined;
-  const host = await runAppHost({ site: values.site, caPem, port: parsePort(values.port) ?? 8100 });
-  console.log(`Velkcast for ${new URL(values.site).origin}: open ${host.url}`);
+  const host = await runAppHost({ site: values.site, caPem, port });
+  console.log(`Velkcast for ${new URL(values.site).origin}: ${addressLine(host, port)}`);
+  console.log('Press Ctrl+C to stop.');
   const stop = (): void => void host.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RelayTargets } from './relay_rules';
+import { RelayTargets, relayedRequestHeaders } from './relay_rules';
 
 describe('RelayTargets', () => {
   const targets = new RelayTargets('https://site.example:8443/some/path');
@@ -35,5 +35,72 @@ describe('RelayTargets', () => {
 
   it('refuses a site that is not http(s)', () => {
     expect(() => new RelayTargets('ftp://site.example')).toThrow(TypeError);
+  });
+});
+
+describe('relayedRequestHeaders', () => {
+  const kept: [string, string][] = [
+    ['User-Agent', 'VelkApp/1 (Android)'],
+    ['cookie', 'a=1'],
+    ['content-type', 'multipart/form-data; boundary=x'],
+    ['cookie', 'b=2'],
+  ];
+
+  it.each<[string, [string, string][]]>([
+    ['the target named by the page', [['host', 'eu1.localhost']]],
+    ['the target in any letter case', [['HOST', 'eu1.localhost']]],
+    ['the body length', [['Content-Length', '999']]],
+    [
+      'the connection handling',
+      [
+        ['connection', 'keep-alive'],
+        ['Keep-Alive', 'timeout=5'],
+      ],
+    ],
+    [
+      'the framing',
+      [
+        ['transfer-encoding', 'chunked'],
+        ['te', 'trailers'],
+        ['trailer', 'x-sum'],
+      ],
+    ],
+    ['a protocol switch', [['upgrade', 'websocket']]],
+    [
+      'anything for a proxy',
+      [
+        ['proxy-authorization', 'Basic eA=='],
+        ['Proxy-Connection', 'close'],
+        ['proxy-x', '1'],
+      ],
+    ],
+    [
+      'headers the connection header names',
+      [
+        ['Connection', 'close, X-Hop ,x-other'],
+        ['x-hop', '1'],
+        ['X-Other', '2'],
+      ],
+    ],
+  ])('drops %s and keeps the rest in order', (_what, dropped) => {
+    const mixed: [string, string][] = [
+      kept[0],
+      ...dropped.slice(0, 1),
+      kept[1],
+      kept[2],
+      ...dropped.slice(1),
+      kept[3],
+    ];
+    expect(relayedRequestHeaders(mixed)).toEqual(kept);
+  });
+
+  it('keeps header names that only begin like a dropped one', () => {
+    const lookalikes: [string, string][] = [
+      ['hostname', 'x'],
+      ['x-host', 'y'],
+      ['content-lengths', 'z'],
+      ['upgrade-insecure-requests', '1'],
+    ];
+    expect(relayedRequestHeaders(lookalikes)).toEqual(lookalikes);
   });
 });

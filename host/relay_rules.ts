@@ -1,4 +1,6 @@
+import { playbackOrigin } from '../src/config';
 import { Server } from '../src/models/server';
+import type { HeaderList } from '../src/platform/platform';
 
 /** Why the relay refuses a target, or `null` when it may carry the exchange. */
 export type RelayRefusal = string | null;
@@ -19,9 +21,8 @@ export class RelayTargets {
       throw new TypeError(`The site must be an http or https URL: ${siteBaseUrl}`);
     }
     this.siteOrigin = site.origin;
-    const port = site.port ? `:${site.port}` : '';
     this.playbackOrigins = new Set(
-      Server.values.map((server) => `${site.protocol}//${server.name}.${site.hostname}${port}`),
+      Server.values.map((server) => playbackOrigin(site.origin, server.name)),
     );
   }
 
@@ -46,4 +47,41 @@ export class RelayTargets {
     }
     return `target not allowed: ${target.origin}`;
   }
+}
+
+/**
+ * Headers that belong to one connection (RFC 9110 section 7.6.1), plus `host`, which names the
+ * target, and `content-length`, which describes the body the transport writes. None of them may
+ * come from the page: a page-chosen `host` would send a request allowed for the site to another
+ * virtual host on the same server (a playback host, which takes GET only).
+ */
+const connectionHeaders = new Set([
+  'host',
+  'content-length',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'proxy-connection',
+]);
+
+/**
+ * The page's request headers as the relay passes them on: in their order, without the headers
+ * above, any `proxy-*` header, and any header the page's `connection` header names as its own.
+ * The transport sets `host`, `content-length` and the connection handling itself.
+ */
+export function relayedRequestHeaders(headers: HeaderList): HeaderList {
+  const named = new Set(
+    headers
+      .filter(([name]) => name.toLowerCase() === 'connection')
+      .flatMap(([, value]) => value.split(','))
+      .map((token) => token.trim().toLowerCase())
+      .filter((token) => token !== ''),
+  );
+  return headers.filter(([name]) => {
+    const lower = name.toLowerCase();
+    return !connectionHeaders.has(lower) && !lower.startsWith('proxy-') && !named.has(lower);
+  });
 }

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { certificateAssetPath } from '../src/delivered_assets';
 import {
-  CERTIFICATE_ASSET,
   CERTIFICATE_RESOURCE,
   NATIVE_WEB_DIRS,
   androidTrustFiles,
@@ -23,7 +23,7 @@ import {
 } from './phone_shell';
 
 const root = join(import.meta.dirname, '..');
-const pem = readFileSync(join(root, CERTIFICATE_ASSET), 'utf8');
+const pem = readFileSync(join(root, certificateAssetPath), 'utf8');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 
 describe('the Android trust step', () => {
@@ -77,6 +77,8 @@ describe('npx cap copy on a copy of the project', () => {
       'package.json',
       'capacitor.config.ts',
       'scripts',
+      // The script reads the certificate's bundle path from the app's sources.
+      'src/delivered_assets.ts',
       'assets',
       'android',
       'ios',
@@ -143,9 +145,9 @@ describe('npx cap copy on a copy of the project', () => {
   });
 
   it('reports a project whose copy is missing the certificate', () => {
-    rmSync(join(work, NATIVE_WEB_DIRS.ios, CERTIFICATE_ASSET));
+    rmSync(join(work, NATIVE_WEB_DIRS.ios, certificateAssetPath));
     expect(nativeProjectProblems(work)).toEqual([
-      `ios certificate asset is missing: ${join(work, NATIVE_WEB_DIRS.ios, CERTIFICATE_ASSET)}`,
+      `ios certificate asset is missing: ${join(work, NATIVE_WEB_DIRS.ios, certificateAssetPath)}`,
     ]);
   });
 });

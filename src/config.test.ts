@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatSocketUrl, setSiteBaseUrl, siteBaseUrl, videoOrigin } from './config';
+import { chatSocketUrl, playbackOrigin, setSiteBaseUrl, siteBaseUrl, videoOrigin } from './config';
 
 describe('site addresses', () => {
   it.each([
@@ -11,6 +11,8 @@ describe('site addresses', () => {
     expect(siteBaseUrl()).toBe(site);
     expect(chatSocketUrl()).toBe(socket);
     expect(videoOrigin('eu1')).toBe(video);
+    // The relay of the desktop host derives the same origin from the base URL it was given.
+    expect(playbackOrigin(base, 'eu1')).toBe(video);
   });
 
   it('refuses a base URL that is not http or https', () => {

@@ -7,7 +7,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { appTitle, VelkApp } from './app/velk_app';
 import { setSiteBaseUrl } from './config';
-import { certificateAssetPath } from './platform/relay_protocol';
+import { certificateAssetPath } from './delivered_assets';
 import { platform, setPlatform, type Platform } from './platform/platform';
 import { getAppVersion, setAppVersion } from './util/get_app_version';
 import { errorText, log, reportUnhandledError } from './util/log';

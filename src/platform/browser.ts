@@ -24,6 +24,7 @@ import {
   bytesToBase64,
   hostMetaNames,
   relayPaths,
+  relayRefusalHeader,
   relayTokenHeader,
   type RelayExchangeReply,
   type RelayExchangeRequest,
@@ -46,8 +47,36 @@ export function hostPageSettings(doc: Document = document): HostPageSettings {
   return { relayToken: read(hostMetaNames.token), siteUrl: read(hostMetaNames.site) };
 }
 
+/**
+ * What a page does when the host refuses its token: a restarted host has a new token (and none of
+ * the trust the page added at start-up), so the page loads itself anew, once per token.
+ */
+export interface StaleTokenReload {
+  /** Loads the page anew and yields `true`, or yields `false` when it already did so for `token`. */
+  reloadOnce(token: string): boolean;
+}
+
+/** Remembers the token it reloaded for in the tab's session storage, so a refusal never loops. */
+export const pageReload: StaleTokenReload = {
+  reloadOnce(token) {
+    const key = 'velkcast-relay-reloaded-for';
+    try {
+      if (sessionStorage.getItem(key) === token) return false;
+      sessionStorage.setItem(key, token);
+    } catch {
+      // No session storage (a sandboxed frame): without a way to tell a loop, do not reload.
+      return false;
+    }
+    location.reload();
+    return true;
+  },
+};
+
 class RelayTransport implements Transport {
-  constructor(private readonly token: string | null) {}
+  constructor(
+    private readonly token: string | null,
+    private readonly staleToken: StaleTokenReload,
+  ) {}
 
   async exchange(request: RawRequest): Promise<RawResponse> {
     const payload: RelayExchangeRequest = {
@@ -72,6 +101,14 @@ class RelayTransport implements Transport {
     }
     if (!reply.ok) {
       const text = await reply.text().catch(() => '');
+      if (reply.headers.get(relayRefusalHeader) === 'token' && this.token !== null) {
+        // The page is going away; its requests end with it instead of flashing an error first.
+        if (this.staleToken.reloadOnce(this.token)) return new Promise<never>(() => undefined);
+        throw new TransportError(
+          'network',
+          `The desktop host was restarted and refuses this page's token; reload the page (${text})`,
+        );
+      }
       throw new TransportError('network', `The desktop host refused the request (${reply.status}): ${text}`);
     }
     let answer: RelayExchangeReply;
@@ -206,11 +243,14 @@ function createScreenServices(): ScreenServices {
 }
 
 /** Creates the browser platform for the page the desktop host served. */
-export function createBrowserPlatform(settings: HostPageSettings = hostPageSettings()) {
+export function createBrowserPlatform(
+  settings: HostPageSettings = hostPageSettings(),
+  staleToken: StaleTokenReload = pageReload,
+) {
   const token = settings.relayToken;
   return {
     name: 'browser',
-    transport: new RelayTransport(token),
+    transport: new RelayTransport(token, staleToken),
     files: browserFiles,
     screen: createScreenServices(),
 

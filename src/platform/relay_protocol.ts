@@ -28,8 +28,11 @@ export const hostMetaNames = {
   site: 'velkcast-site',
 } as const;
 
-/** The delivered certificate asset, which the host may replace with its `--ca` PEM. */
-export const certificateAssetPath = 'assets/ca/lets-encrypt-r3.pem';
+/**
+ * Set on the relay's 403 when the token is not this start's: the page was served by an earlier
+ * start of the host (value "token"). Such a page loads itself anew to learn the current token.
+ */
+export const relayRefusalHeader = 'x-velkcast-relay-refusal';
 
 /** One raw exchange, as the browser adapter sends it to the relay. */
 export interface RelayExchangeRequest {
