@@ -5,13 +5,13 @@ export const TEXT_TYPE = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 
-export type Headers = Record<string, string | string[]>;
+export type HeaderMap = Record<string, string | string[]>;
 
 /** Lets any origin read the answer; the video and the images are fetched cross-origin. */
-export const CORS: Readonly<Headers> = { 'Access-Control-Allow-Origin': '*' };
+export const CORS: Readonly<HeaderMap> = { 'Access-Control-Allow-Origin': '*' };
 
 /** The Set-Cookie header for the cookies an answer sets; none when there are none. */
-export function setCookies(cookies: readonly string[]): Headers {
+export function setCookies(cookies: readonly string[]): HeaderMap {
   return cookies.length ? { 'Set-Cookie': [...cookies] } : {};
 }
 
@@ -21,7 +21,7 @@ export function send(
   status: number,
   body: string | Buffer,
   type: string,
-  extra: Headers = {},
+  extra: HeaderMap = {},
 ): void {
   if (res.headersSent || res.destroyed) return;
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
@@ -41,7 +41,7 @@ export function sendHtml(
   res: ServerResponse,
   status: number,
   page: string,
-  extra: Headers = {},
+  extra: HeaderMap = {},
 ): void {
   send(res, status, page, HTML_TYPE, { 'Cache-Control': 'no-store', ...extra });
 }
@@ -60,6 +60,6 @@ export function redirect(
   res.end();
 }
 
-export function methodNotAllowed(res: ServerResponse, allow: string, extra: Headers = {}): void {
+export function methodNotAllowed(res: ServerResponse, allow: string, extra: HeaderMap = {}): void {
   send(res, 405, 'Method Not Allowed', TEXT_TYPE, { ...extra, Allow: allow });
 }

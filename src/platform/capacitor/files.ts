@@ -12,7 +12,7 @@ import type { FilesystemCalls, PluginError } from './definitions';
  * `Directory.Documents` there is the shared public Documents folder, readable by other apps) and
  * the app's Documents directory on iOS.
  */
-export const DOCUMENTS_ROOT = '/documents';
+const DOCUMENTS_ROOT = '/documents';
 
 /** The Filesystem plugin's error codes (the same on Android and iOS). */
 const FILE_DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
@@ -30,7 +30,7 @@ const isExistingDirectory = (error: unknown): boolean =>
   hasCode(error, DIRECTORY_EXISTS, /already exists/i);
 
 /** The path relative to the data directory; anything outside the documents root is refused. */
-export function dataPath(path: string): string {
+function dataPath(path: string): string {
   const prefix = `${DOCUMENTS_ROOT}/`;
   if (path !== DOCUMENTS_ROOT && !path.startsWith(prefix)) {
     throw new Error(`Path outside the documents directory: ${path}`);
