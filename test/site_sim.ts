@@ -39,12 +39,4 @@ export async function startSite(options: SimOptions = {}): Promise<SiteUnderTest
   };
 }
 
-/** The rejection of `promise`; fails the test when it fulfils. */
-export async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${String(value)}`);
-    },
-    (error: unknown) => error,
-  );
-}
+export { rejectionOf } from './fixtures';

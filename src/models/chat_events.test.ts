@@ -1,26 +1,24 @@
 import { describe, expect, it } from 'vitest';
+import { withOverrides } from '../../test/fixtures';
 import { JsonNumber, parseJson } from '../util/json';
 import { ChatUserConnected } from './chat_user_connected';
 import { ChatUserDisconnected } from './chat_user_disconnected';
 import { ChatViewer } from './chat_viewer';
 
-const makeViewer = (overrides: Record<string, unknown> = {}): Record<string, unknown> => {
-  const out: Record<string, unknown> = {
-    id: 3,
-    name: 'bob',
-    colourname: '#fff',
-    avatar: 'img/b.png',
-    member_group_id: 2,
-    moderator: 0,
-    streammoderator: true,
-    position: 1,
-  };
-  for (const [key, value] of Object.entries(overrides)) {
-    if (value === undefined) delete out[key];
-    else out[key] = value;
-  }
-  return out;
-};
+const makeViewer = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+  withOverrides(
+    {
+      id: 3,
+      name: 'bob',
+      colourname: '#fff',
+      avatar: 'img/b.png',
+      member_group_id: 2,
+      moderator: 0,
+      streammoderator: true,
+      position: 1,
+    },
+    overrides,
+  );
 
 describe('ChatViewer.fromJson', () => {
   it('reads every field', () => {

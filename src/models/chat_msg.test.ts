@@ -1,19 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { withOverrides } from '../../test/fixtures';
 import { setSiteBaseUrl } from '../config';
 import { JsonNumber } from '../util/json';
 import { ChatMessage } from './chat_msg';
-
-function withOverrides(
-  base: Record<string, unknown>,
-  overrides: Record<string, unknown>,
-): Record<string, unknown> {
-  const out = { ...base };
-  for (const [key, value] of Object.entries(overrides)) {
-    if (value === undefined) delete out[key];
-    else out[key] = value;
-  }
-  return out;
-}
 
 const makeWs = (overrides: Record<string, unknown> = {}) =>
   withOverrides(

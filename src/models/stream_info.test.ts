@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { withOverrides } from '../../test/fixtures';
 import { setSiteBaseUrl } from '../config';
 import { JsonNumber, parseJson } from '../util/json';
 import { Server } from './server';
@@ -6,23 +7,21 @@ import { StreamInfo } from './stream_info';
 
 /** A valid feed entry; `overrides` replaces members, and an `undefined` value removes one. */
 function makeStreamJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const base: Record<string, unknown> = {
-    profileimage: 'a.png',
-    streamtitle: 'Title &amp; more',
-    streaminfo: 'info',
-    streamer: 'alice',
-    streambanner: 'banner.jpg',
-    starttime: '2026-12-19 18:00',
-    starttimeraw: '1797000000',
-    viewers: 12,
-    stream_online: 1,
-    streamdesc: 'Fish &amp; chips',
-  };
-  for (const [key, value] of Object.entries(overrides)) {
-    if (value === undefined) delete base[key];
-    else base[key] = value;
-  }
-  return base;
+  return withOverrides(
+    {
+      profileimage: 'a.png',
+      streamtitle: 'Title &amp; more',
+      streaminfo: 'info',
+      streamer: 'alice',
+      streambanner: 'banner.jpg',
+      starttime: '2026-12-19 18:00',
+      starttimeraw: '1797000000',
+      viewers: 12,
+      stream_online: 1,
+      streamdesc: 'Fish &amp; chips',
+    },
+    overrides,
+  );
 }
 
 beforeAll(() => setSiteBaseUrl('https://site.example'));

@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/http_server';
+import { rejectionOf } from '../../test/fixtures';
 import { tempDocuments } from '../../test/node_platform';
 import { createNodePlatform } from './node';
 import { MAX_BODY_BYTES, TransportError, type Platform, type RawRequest } from './platform';
@@ -15,14 +16,7 @@ function get(url: string, timeouts = LIMITS): RawRequest {
   return { method: 'GET', url, headers: [['user-agent', 'test']], timeouts };
 }
 
-async function transportFailure(promise: Promise<unknown>): Promise<TransportError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(TransportError);
-  return error as TransportError;
-}
+const transportFailure = (promise: Promise<unknown>) => rejectionOf(promise, TransportError);
 
 beforeAll(async () => {
   server = await startTestServer((req, res) => {

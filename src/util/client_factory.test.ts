@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { rejectionOf } from '../../test/fixtures';
 import { startNodePlatform, tempDocuments } from '../../test/node_platform';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { HttpClientError } from '../models/errors';
@@ -19,14 +20,7 @@ let server: TestServer;
 let foreign: TestServer;
 let docs: Awaited<ReturnType<typeof tempDocuments>>;
 
-async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpClientError);
-  return error as HttpClientError;
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, HttpClientError);
 
 beforeAll(async () => {
   server = await startTestServer((req, res, body) => {

@@ -2,6 +2,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/http_server';
+import { rejectionOf } from '../../test/fixtures';
 import { startNodePlatform, tempDocuments } from '../../test/node_platform';
 import { HttpClientError } from '../models/errors';
 import { createNodePlatform } from '../platform/node';
@@ -125,10 +126,11 @@ describe('sending and storing through the client', () => {
   it('stores the cookies of a rejected response before failing', async () => {
     const client = await newHttpClient();
     client.validateStatus = (s) => s === 302;
-    const error = await client
-      .get(setUrl(https.url, '/', 'kept=1; Path=/'))
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpClientError);
+    const error = await rejectionOf(
+      client.get(setUrl(https.url, '/', 'kept=1; Path=/')),
+      HttpClientError,
+    );
+    expect(error.kind).toBe('response');
     expect(await request(`${https.url}/`)).toBe('kept=1');
   });
 
