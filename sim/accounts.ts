@@ -9,8 +9,8 @@ import { boundaryOf, MultipartError, parseMultipart, type FormPart } from './mul
 import { donationPage, loginPage, messagePage, settingsPage, userSettingsPage } from './pages.js';
 import type { Received } from './received.js';
 import { redirect, sendHtml, setCookies } from './reply.js';
-import { hostName, parseCookies, readBody, sameSecret } from './request.js';
-import { Sessions, type Session } from './sessions.js';
+import { hostName, parseCookies, readBody } from './request.js';
+import { sameSecret, Sessions, type Session } from './sessions.js';
 import type { ReceivedLogin, ReceivedRequest, SimUser } from './types.js';
 
 const SESSION_COOKIE = 'PHPSESSID';

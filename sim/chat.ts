@@ -2,10 +2,16 @@
  * The chat side of the site: rooms with their history and members, the WebSocket protocol (connect
  * frame, viewer list, joins and leaves, messages) and posting as any user.
  */
-import { timingSafeEqual } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { colourFor } from './fixtures.js';
-import type { ChatMessageEvent, PostChatInput, ReceivedClose, ReceivedFrame, SimUser } from './types.js';
+import { sameSecret } from './sessions.js';
+import type {
+  ChatMessageEvent,
+  PostChatInput,
+  ReceivedClose,
+  ReceivedFrame,
+  SimUser,
+} from './types.js';
 
 /** The site's escaping of chat texts (PHP's htmlspecialchars with ENT_QUOTES). */
 export function escapeHtml(text: string): string {
@@ -78,12 +84,6 @@ export interface ChatHubDeps {
 }
 
 const now = () => Math.floor(Date.now() / 1000);
-
-function keysEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 export function styledName(who: ChatIdentity): string {
   const cls = who.isStreamer ? 'chat-name streamer' : who.moderator ? 'chat-name mod' : 'chat-name';
@@ -338,7 +338,7 @@ export class ChatHub {
     const user = /^-?\d+$/.test(userId)
       ? this.deps.users().find((u) => String(u.id) === userId)
       : undefined;
-    if (!user || !keysEqual(user.apiKey, apikey)) {
+    if (!user || !sameSecret(user.apiKey, apikey)) {
       return this.reject(conn, `authentication failed for user ${JSON.stringify(userId)}`, true);
     }
     if (!this.deps.isRoom(roomId))

@@ -7,7 +7,8 @@ import type { ChatHub } from './chat.js';
 import type { Faults } from './faults.js';
 import type { Received } from './received.js';
 import { send, sendJson, TEXT_TYPE } from './reply.js';
-import { readBody, sameSecret } from './request.js';
+import { readBody } from './request.js';
+import { sameSecret } from './sessions.js';
 import type { LiveVideo } from './video.js';
 import type {
   ChatMessageEvent,

@@ -1,5 +1,4 @@
 /** What the simulated site reads from a request: its host, its cookies and its body. */
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { PLAYBACK_SERVERS } from './fixtures.js';
 
@@ -57,11 +56,4 @@ export function readBody(req: IncomingMessage): Promise<Buffer | null> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
-}
-
-/** Compares a secret a request carries with the expected one in constant time. */
-export function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }

@@ -1,5 +1,5 @@
 /** The site's login sessions, anti-forgery tokens and remember-me tokens, all in memory. */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface Session {
   readonly sid: string;
@@ -11,6 +11,13 @@ export interface Session {
 /** Tokens kept per session: enough for a few open tabs, bounded so a crawler cannot grow it. */
 const TOKENS_KEPT = 20;
 const newId = (bytes: number) => randomBytes(bytes).toString('hex');
+
+/** Compares a secret a client sent with the expected one in constant time. */
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 export class Sessions {
   private readonly bySid = new Map<string, Session>();
