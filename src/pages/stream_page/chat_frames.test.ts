@@ -68,9 +68,10 @@ describe('frames', () => {
     expect(connectFrame('a"b', -7, 'k\\')).toBe(
       '{"roomId":"a\\"b","userId":"-7","apikey":"k\\\\","action":"connect"}',
     );
-    expect(connectFrame('r', 12345678901234567890n, 'k')).toContain(
-      '"userId":"12345678901234567890"',
+    expect(connectFrame('r', Number.MAX_SAFE_INTEGER, 'k')).toContain(
+      '"userId":"9007199254740991"',
     );
+    expect(() => connectFrame('r', 1.5, 'k')).toThrow(RangeError);
   });
 
   it('writes a chat frame whose members read back exactly', () => {

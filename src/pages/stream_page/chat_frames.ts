@@ -87,15 +87,17 @@ export function formatTimestamp(epochMs: number): string {
   return text.includes('.') ? text : text + '.0';
 }
 
-/** A user id in decimal digits, with a minus sign when negative; never in exponent form. */
-function integerText(value: number | bigint): string {
-  if (typeof value === 'bigint') return value.toString();
-  if (!Number.isInteger(value)) throw new RangeError(`Not an integer user id: ${value}`);
-  return BigInt(value).toString();
+/**
+ * A user id in decimal digits, with a minus sign when negative. Ids are read as safe integers,
+ * which print without an exponent.
+ */
+function integerText(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`Not an integer user id: ${value}`);
+  return String(value);
 }
 
 /** The first frame of a session: joins the room with the user's id (as a JSON string) and key. */
-export function connectFrame(roomId: string, userId: number | bigint, apiKey: string): string {
+export function connectFrame(roomId: string, userId: number, apiKey: string): string {
   return (
     '{"roomId":"' +
     escapeJsonString(roomId) +

@@ -1,28 +1,33 @@
-import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { ChatCard } from '../../controls/chat_card/chat_card';
 import type { ChatMessage } from '../../models/chat_msg';
 import type { DomScrollPort } from './dom_scroll_port';
 import type { MessageList } from './message_list';
+import { RowHeights } from './row_heights';
 
 /** A one-line entry: 5 + 5 of card padding around the 32-pixel avatar box (the text is 5 + 20 + 5). */
 const ESTIMATED_ROW_HEIGHT = 42;
 /** Rows drawn beyond each edge of the view, so a fast follow never shows a blank edge. */
 const OVERSCAN = 10;
-/** Room for 2^32 rows per generation of the list within the exact range of a double. */
-const KEYS_PER_GENERATION = 2 ** 32;
+/** Room for 2^32 rows per filling of the list within the exact range of a double. */
+const KEYS_PER_FILLING = 2 ** 32;
 
-const generations = new WeakMap<ChatMessage, number>();
-let lastGeneration = 0;
+const fillings = new WeakMap<ChatMessage, number>();
+let lastFilling = 0;
 
-/** A number for the list that begins with this message, the same on every call. */
-function generationOf(first: ChatMessage): number {
-  let generation = generations.get(first);
-  if (generation === undefined) {
-    generation = ++lastGeneration;
-    generations.set(first, generation);
+/**
+ * A number for the filling of the list that begins with this message, the same on every call: an
+ * emptied and refilled list starts with another first message, so its rows get new keys and new
+ * heights instead of inheriting those measured for the old rows at the same places.
+ */
+function fillingOf(first: ChatMessage): number {
+  let filling = fillings.get(first);
+  if (filling === undefined) {
+    filling = ++lastFilling;
+    fillings.set(first, filling);
   }
-  return generation;
+  return filling;
 }
 
 export interface ChatListProps {
@@ -30,58 +35,177 @@ export interface ChatListProps {
   readonly port: DomScrollPort;
 }
 
+/** The rows' heights and the view, kept across redraws of one list. */
+class ListLayout {
+  readonly heights = new RowHeights(ESTIMATED_ROW_HEIGHT);
+  filling = 0;
+  viewHeight = 0;
+  first = 0;
+  last = -1;
+
+  /** Brings the height index in line with the list: rows appended, or a new filling. */
+  sync(filling: number, length: number): void {
+    if (filling !== this.filling || length < this.heights.length) {
+      this.heights.clear();
+      this.filling = filling;
+    }
+    if (length > this.heights.length) this.heights.append(length - this.heights.length);
+  }
+
+  /** The rows in and near the view at the offset. */
+  range(top: number): [number, number] {
+    const count = this.heights.length;
+    if (count === 0) return [0, -1];
+    const first = Math.max(0, this.heights.indexAt(top) - OVERSCAN);
+    const last = Math.min(count - 1, this.heights.indexAt(top + this.viewHeight) + OVERSCAN);
+    return [first, last];
+  }
+}
+
 /**
  * The chat messages as a virtualised list: only the rows in and near the view exist in the DOM,
- * however long the list grows. It draws and measures; scrolling is the scroll port's and the page
- * state's business.
+ * and each row is measured once it is drawn. Appending, measuring and finding the rows of an
+ * offset cost O(log n) through a height index, so a chat of a million messages costs what one of a
+ * thousand does. It draws and measures; scrolling is the scroll port's and the page state's
+ * business, and the port learns the list's geometry from here rather than from the browser's
+ * layout.
  */
 export const ChatList = memo(function ChatList({ messages, port }: ChatListProps) {
-  const scrollElement = useRef<HTMLDivElement | null>(null);
+  const [layout] = useState(() => new ListLayout());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  /** Set while a redraw is coming anyway: React is committing, or a measurement will redraw. */
+  const redrawComing = useRef(false);
 
-  // Row keys must change when the list is emptied and refilled, or the sizes measured for the old
-  // rows would be applied to the new ones at the same places; a refilled list starts with another
-  // first message.
   const first = messages.at(0);
-  const gen = first === undefined ? 0 : generationOf(first);
+  const filling = first === undefined ? 0 : fillingOf(first);
+  layout.sync(filling, messages.length);
+  const [from, to] = layout.range(port.offset());
+  layout.first = from;
+  layout.last = to;
+
+  /** Redraws when the rows in view change; before the frame is painted when it can. */
+  const redrawFor = useCallback(
+    (top: number) => {
+      const [nextFrom, nextTo] = layout.range(top);
+      if (nextFrom === layout.first && nextTo === layout.last) return;
+      if (redrawComing.current) redraw();
+      else flushSync(redraw);
+    },
+    [layout],
+  );
+
+  const [rowObserver] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        const heights = layout.heights;
+        const top = port.offset();
+        let changed = false;
+        let shiftAbove = 0;
+        for (const entry of entries) {
+          const element = entry.target as HTMLElement;
+          if (!element.isConnected || Number(element.dataset.filling) !== layout.filling) continue;
+          const index = Number(element.dataset.index);
+          const height = entry.borderBoxSize[0]?.blockSize ?? element.offsetHeight;
+          const start = heights.startOf(index);
+          const delta = heights.set(index, height);
+          if (delta === 0) continue;
+          changed = true;
+          if (start < top) shiftAbove += delta;
+        }
+        if (!changed) return;
+        redrawComing.current = true;
+        try {
+          port.measured(heights.total, layout.viewHeight, shiftAbove);
+        } finally {
+          redrawComing.current = false;
+        }
+        // The rows below a re-measured one move: one redraw before the frame is painted.
+        flushSync(redraw);
+      }),
+  );
+
+  const [viewObserver] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        const height = (entry.target as HTMLElement).clientHeight;
+        if (height === layout.viewHeight) return;
+        layout.viewHeight = height;
+        port.measured(layout.heights.total, height);
+        redrawFor(port.offset());
+      }),
+  );
 
   const setScrollElement = useCallback(
     (element: HTMLDivElement | null) => {
-      scrollElement.current = element;
       port.attach(element);
+      if (element === null) return;
+      layout.viewHeight = element.clientHeight;
+      viewObserver.observe(element);
+      return () => viewObserver.unobserve(element);
     },
-    [port],
+    [port, layout, viewObserver],
   );
 
-  const observeOffset = useCallback(
-    (
-      instance: Virtualizer<HTMLDivElement, Element>,
-      notify: (offset: number, isScrolling: boolean) => void,
-    ) => {
-      const stopObserving = observeElementOffset(instance, notify);
-      // The port's own moves are drawn in the frame that makes them, not one frame later.
-      const stopListening = port.onProgrammaticScroll((offset) => notify(offset, true));
-      return () => {
-        stopObserving?.();
-        stopListening();
-      };
+  const observeRow = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element === null) return;
+      rowObserver.observe(element);
+      return () => rowObserver.unobserve(element);
     },
-    [port],
+    [rowObserver],
   );
 
-  // The virtualiser recomputes every key on each append; a number keeps that pass cheap at 100,000
-  // messages, and a stable function keeps scroll-only redraws from recomputing at all.
-  const getItemKey = useCallback((index: number) => gen * KEYS_PER_GENERATION + index, [gen]);
+  useLayoutEffect(() => {
+    const stopProgrammatic = port.onProgrammaticScroll(redrawFor);
+    const stopOffset = port.onOffsetChange(() => redrawFor(port.offset()));
+    return () => {
+      stopProgrammatic();
+      stopOffset();
+    };
+  }, [port, redrawFor]);
 
-  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
-    count: messages.length,
-    getScrollElement: () => scrollElement.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey,
-    overscan: OVERSCAN,
-    observeElementOffset: observeOffset,
+  useLayoutEffect(
+    () => () => {
+      rowObserver.disconnect();
+      viewObserver.disconnect();
+    },
+    [rowObserver, viewObserver],
+  );
+
+  // After every drawing: the port learns the new content height, and the moves it makes in answer
+  // are drawn within this same commit.
+  useLayoutEffect(() => {
+    redrawComing.current = true;
+    try {
+      port.measured(layout.heights.total, layout.viewHeight);
+    } finally {
+      redrawComing.current = false;
+    }
   });
 
-  const items = virtualizer.getVirtualItems();
+  const rows = [];
+  for (let index = from; index <= to; index++) {
+    const message = messages.at(index);
+    if (message === undefined) continue;
+    rows.push(
+      <div
+        key={filling * KEYS_PER_FILLING + index}
+        ref={observeRow}
+        data-index={index}
+        data-filling={filling}
+        className="velk-chat-list__row"
+        style={{ transform: `translateY(${layout.heights.startOf(index)}px)` }}
+      >
+        <ChatCard
+          avatarUrl={message.avatarUrl}
+          username={message.username}
+          message={message.message}
+        />
+      </div>,
+    );
+  }
+
   return (
     <div
       ref={setScrollElement}
@@ -91,26 +215,8 @@ export const ChatList = memo(function ChatList({ messages, port }: ChatListProps
       aria-label="Chat"
       tabIndex={0}
     >
-      <div className="velk-chat-list__content" style={{ height: virtualizer.getTotalSize() }}>
-        {items.map((item) => {
-          const message = messages.at(item.index);
-          if (message === undefined) return null;
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              className="velk-chat-list__row"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <ChatCard
-                avatarUrl={message.avatarUrl}
-                username={message.username}
-                message={message.message}
-              />
-            </div>
-          );
-        })}
+      <div className="velk-chat-list__content" style={{ height: layout.heights.total }}>
+        {rows}
       </div>
     </div>
   );

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DomScrollPort } from './dom_scroll_port';
 import { FrameLoop } from './frame_loop';
-import { EASE } from './scroll_port';
+import { EASE } from '../../util/ease_curve';
 
 /** A scroll element: content height, view height and a clamped scrollTop, with its listeners. */
 class FakeScroller {
   contentHeight = 2000;
-  readonly clientHeight = 500;
+  clientHeight = 500;
   #top = 0;
   readonly listeners = new Map<string, Array<() => void>>();
 
@@ -41,12 +41,13 @@ function rig() {
     requestFrame: (callback) => queue.push(callback),
     cancelFrame: () => undefined,
   });
-  const port = new DomScrollPort(frames, () => now);
+  const port = new DomScrollPort(frames, { now: () => now });
   const element = new FakeScroller();
   port.attach(element as unknown as HTMLElement);
   return {
     port,
     element,
+    frames,
     /** Advances time by one 16 ms frame and runs it; `grow` adds content first (a new batch). */
     frame(grow = 0) {
       now += 16;
@@ -158,5 +159,124 @@ describe('DomScrollPort', () => {
     expect(port.extentAfter()).toBe(900);
     for (let i = 0; i < 10; i++) frame();
     expect(element.scrollTop).toBe(1000);
+  });
+
+  describe('with the geometry reported by the list', () => {
+    /** A scroller that counts the reads that would force a layout in a browser. */
+    function geometryRig() {
+      const r = rig();
+      let layoutReads = 0;
+      const element = r.element;
+      const proto = Object.getPrototypeOf(element) as FakeScroller;
+      const top = Object.getOwnPropertyDescriptor(proto, 'scrollTop')!;
+      const scrollHeight = Object.getOwnPropertyDescriptor(proto, 'scrollHeight')!;
+      let view = element.clientHeight;
+      Object.defineProperty(element, 'scrollHeight', {
+        get: () => {
+          layoutReads++;
+          return scrollHeight.get!.call(element) as number;
+        },
+      });
+      Object.defineProperty(element, 'clientHeight', {
+        get: () => {
+          layoutReads++;
+          return view;
+        },
+        set: (value: number) => (view = value),
+      });
+      Object.defineProperty(element, 'scrollTop', {
+        get() {
+          layoutReads++;
+          return top.get!.call(element) as number;
+        },
+        set(value: number) {
+          // The fake's own clamping reads its extents; those reads are not the port's.
+          const reads = layoutReads;
+          top.set!.call(element, value);
+          layoutReads = reads;
+        },
+      });
+      const report = () => r.port.measured(element.contentHeight, view);
+      report();
+      layoutReads = 0;
+      return {
+        ...r,
+        report,
+        /** A frame in which the list draws new rows: it reports them first, as its commit does. */
+        drawnFrame(grow: number) {
+          element.contentHeight += grow;
+          r.frames.scheduleNotice(report);
+          r.frame();
+        },
+        layoutReads: () => layoutReads,
+        /** Where the element really is, without counting as the port's read. */
+        realTop: () => top.get!.call(element) as number,
+      };
+    }
+
+    it('keeps a followed list within one row of its end through a flood, reading no layout', () => {
+      const { port, frame, drawnFrame, layoutReads, realTop } = geometryRig();
+      port.jumpTo(port.maxScrollExtent());
+      for (let i = 0; i < 30; i++) frame();
+      let worst = 0;
+      for (let i = 0; i < 60; i++) {
+        // One frame of a flood: 30 rows of 42 px arrive; the page asks for a follow per message
+        // (one is enough, the rest wait for the same layout) and the list reports the new height
+        // when it draws them.
+        expect(port.extentAfter()).toBe(0);
+        port.afterNextLayout(() => port.animateTo(port.maxScrollExtent(), 100, EASE));
+        drawnFrame(30 * 42);
+        worst = Math.max(worst, port.maxScrollExtent() - realTop());
+        expect(port.extentAfter()).toBe(0);
+      }
+      expect(worst).toBeLessThanOrEqual(42);
+      for (let i = 0; i < 20; i++) frame();
+      expect(port.maxScrollExtent() - realTop()).toBe(0);
+      expect(layoutReads()).toBe(0);
+    });
+
+    it('glides over a single new row instead of jumping to it', () => {
+      const { port, element, frame, report } = geometryRig();
+      port.jumpTo(port.maxScrollExtent());
+      for (let i = 0; i < 30; i++) frame();
+      element.contentHeight += 42;
+      port.afterNextLayout(() => port.animateTo(port.maxScrollExtent(), 100, EASE));
+      report();
+      frame();
+      expect(port.maxScrollExtent() - element.scrollTop).toBe(42);
+      frame();
+      const gap = port.maxScrollExtent() - element.scrollTop;
+      expect(gap).toBeGreaterThan(0);
+      expect(gap).toBeLessThan(42);
+      for (let i = 0; i < 10; i++) frame();
+      expect(port.maxScrollExtent() - element.scrollTop).toBe(0);
+    });
+
+    it('keeps a list the user moved on the same rows when rows above it are measured', () => {
+      const { port, element, report } = geometryRig();
+      element.scrollTop = 800;
+      element.fire('wheel');
+      element.fire('scroll');
+      element.contentHeight += 120;
+      port.measured(element.contentHeight, 500, 120);
+      expect(element.scrollTop).toBe(920);
+      // New messages at the end leave it where it is.
+      element.contentHeight += 400;
+      report();
+      expect(element.scrollTop).toBe(920);
+      expect(port.extentAfter()).toBe(element.contentHeight - 500 - 920);
+    });
+
+    it('stays at the end when the view shrinks (the keyboard opens) or rows at the end are re-measured', () => {
+      const { port, element, frame } = geometryRig();
+      port.jumpTo(port.maxScrollExtent());
+      for (let i = 0; i < 30; i++) frame();
+      element.clientHeight = 300;
+      port.measured(element.contentHeight, 300);
+      expect(element.scrollTop).toBe(element.contentHeight - 300);
+      element.contentHeight += 18;
+      port.measured(element.contentHeight, 300);
+      expect(element.scrollTop).toBe(element.contentHeight - 300);
+    });
   });
 });

@@ -2,13 +2,19 @@
  * The chat session's scroll port over the chat list's scroll element (a virtualised list: only the
  * scroll offsets and the total extent matter here).
  *
- * Two habits make a live chat follow its end under load, where a plain "animate to the offset of
- * that moment" falls behind:
+ * Three habits make a live chat follow its end under load, where a plain "animate to the offset
+ * of that moment" falls behind:
  * - an animation (or a jump) aimed at the end keeps aiming at the end as the list grows or its rows
  *   are measured, and the list counts as being at its end while it is on the way there;
- * - after reaching the end, the port holds the end for a few frames while the rows that have just
- *   come into view are measured.
+ * - a follow that starts at the end eases over at most the last `followGap` pixels (about one
+ *   row): a single new message glides in, a burst of them never leaves the view behind the end;
+ * - after reaching the end, the port holds the end while the rows that have just come into view
+ *   are measured.
  * Any touch, wheel or key on the list hands it back to the user at once.
+ *
+ * Once the list reports its geometry (`measured`), the port reads no layout at all: the extents
+ * come from the list's own height index and the offset from what the port set or the last scroll
+ * event said, so the chat session's checks for every message never force the browser to lay out.
  */
 import { cubicBezierAt, type CubicBezier } from '../../util/ease_curve';
 import type { ScrollPort } from './scroll_port';
@@ -20,6 +26,8 @@ const EPSILON = 1;
 const SETTLE_FRAMES = 30;
 /** The end counts as settled once the extent has not changed for this many frames. */
 const STABLE_FRAMES = 3;
+/** The most a follow started at the end eases over, in CSS pixels: about one chat row. */
+const DEFAULT_FOLLOW_GAP = 42;
 
 interface Animation {
   readonly from: number;
@@ -30,6 +38,21 @@ interface Animation {
   readonly startedAt: number;
   /** Started at (or on the way to) the end: the list keeps counting as being at its end. */
   readonly following: boolean;
+  /** For a follow: the distance to the end it eases away, at most the follow gap. */
+  readonly gap: number;
+}
+
+/** The list's geometry as its own layout knows it, without asking the browser. */
+interface Geometry {
+  readonly contentHeight: number;
+  readonly viewHeight: number;
+}
+
+export interface DomScrollPortOptions {
+  /** The clock of the animations, in milliseconds; default `performance.now`. */
+  readonly now?: () => number;
+  /** The most a follow started at the end eases over, in CSS pixels; default 42, one row. */
+  readonly followGap?: number;
 }
 
 const USER_INPUT_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
@@ -49,14 +72,19 @@ export class DomScrollPort implements ScrollPort {
   #callbackFromEnd = false;
   #stableFrames = 0;
   #lastMax = -1;
+  #geometry: Geometry | null = null;
+  /** The offset, while the geometry is known: as set by the port or read in the last scroll event. */
+  #top = 0;
   readonly #now: () => number;
+  readonly #followGap: number;
   #released = false;
 
   constructor(
     private readonly frames: FrameLoop,
-    now: () => number = () => performance.now(),
+    options: DomScrollPortOptions = {},
   ) {
-    this.#now = now;
+    this.#now = options.now ?? (() => performance.now());
+    this.#followGap = options.followGap ?? DEFAULT_FOLLOW_GAP;
   }
 
   /** Binds the port to the list's scroll element (`null` unbinds), as a React ref callback. */
@@ -68,6 +96,7 @@ export class DomScrollPort implements ScrollPort {
         this.#element.removeEventListener(type, this.#onUserInput);
     }
     this.#element = this.#released ? null : element;
+    this.#geometry = null;
     if (this.#element !== null) {
       this.#element.addEventListener('scroll', this.#onScroll, { passive: true });
       for (const type of USER_INPUT_EVENTS) {
@@ -86,21 +115,58 @@ export class DomScrollPort implements ScrollPort {
   }
 
   extentAfter(): number {
-    const element = this.#element;
-    if (element === null) return 0;
+    if (this.#element === null) return 0;
     if (this.#headingForEnd()) return 0;
-    const extent = this.maxScrollExtent() - element.scrollTop;
+    const extent = this.maxScrollExtent() - this.offset();
     return extent < EPSILON ? 0 : extent;
   }
 
   maxScrollExtent(): number {
     const element = this.#element;
     if (element === null) return 0;
+    const geometry = this.#geometry;
+    if (geometry !== null) return Math.max(0, geometry.contentHeight - geometry.viewHeight);
     return Math.max(0, element.scrollHeight - element.clientHeight);
   }
 
+  /** The current scroll offset. */
   offset(): number {
-    return this.#element?.scrollTop ?? 0;
+    const element = this.#element;
+    if (element === null) return 0;
+    return this.#geometry !== null ? this.#top : element.scrollTop;
+  }
+
+  /**
+   * The list reports its geometry after each change of its content or view height. Whatever was
+   * at the end stays there (a follow keeps its distance to the new end, up to the follow gap); a
+   * list the user moved keeps showing the same rows, shifted by `shiftAbove`, the change in height
+   * of rows above the view. After this the port reads no layout of its own.
+   */
+  measured(contentHeight: number, viewHeight: number, shiftAbove = 0): void {
+    const element = this.#element;
+    if (element === null || this.#released) return;
+    const known = this.#geometry !== null;
+    const oldTop = this.offset();
+    const oldMax = this.maxScrollExtent();
+    const wasAtEnd = this.#headingForEnd() || oldMax - oldTop < EPSILON;
+    if (!known) this.#top = element.scrollTop;
+    this.#geometry = { contentHeight, viewHeight };
+    const max = this.maxScrollExtent();
+    if (max === oldMax && shiftAbove === 0 && known) return;
+    const animation = this.#animation;
+    if (animation !== null && animation.to === 'end') {
+      // An animation on its way to the end moves with the end.
+      this.#setOffset(this.#animationOffset(animation));
+    } else if (wasAtEnd && this.#pendingFollows === 0 && animation === null) {
+      this.#setOffset(max);
+    } else if (this.#pendingFollows > 0 && wasAtEnd) {
+      // The follow asked for these rows starts in this frame and eases in from here.
+    } else if (shiftAbove !== 0 && animation === null) {
+      this.#setOffset(oldTop + shiftAbove);
+    } else if (this.#top > max) {
+      // The browser clamps the offset of a list that became shorter.
+      this.#top = max;
+    }
   }
 
   jumpTo(offset: number): void {
@@ -122,14 +188,15 @@ export class DomScrollPort implements ScrollPort {
     // A follow already under way aims at the live end; restarting it every frame while messages
     // pour in would keep it at its slow start for ever.
     if (toEnd && this.#animation?.to === 'end' && this.#animation.following) return;
+    const top = this.offset();
     const following =
-      this.#callbackFromEnd ||
-      this.#headingForEnd() ||
-      this.maxScrollExtent() - element.scrollTop < EPSILON;
+      toEnd &&
+      (this.#callbackFromEnd || this.#headingForEnd() || this.maxScrollExtent() - top < EPSILON);
     this.#settleFramesLeft = 0;
     this.#animation = {
-      following: toEnd && following,
-      from: element.scrollTop,
+      following,
+      gap: following ? Math.min(Math.max(0, this.maxScrollExtent() - top), this.#followGap) : 0,
+      from: top,
       to: toEnd ? 'end' : offset,
       durationMs,
       curve,
@@ -142,10 +209,9 @@ export class DomScrollPort implements ScrollPort {
     // A follow asked for while the list is at its end waits for the new rows' layout; until it
     // starts, the rows it follows already make the list longer. The list still counts as at its
     // end meanwhile, or a watcher looking in that gap would take it for the user's scroll.
-    const element = this.#element;
     const atEnd =
-      element !== null &&
-      (this.#headingForEnd() || this.maxScrollExtent() - element.scrollTop < EPSILON);
+      this.#element !== null &&
+      (this.#headingForEnd() || this.maxScrollExtent() - this.offset() < EPSILON);
     if (atEnd) this.#pendingFollows++;
     const generation = this.#inputGeneration;
     this.frames.afterNextLayout(() => {
@@ -193,9 +259,34 @@ export class DomScrollPort implements ScrollPort {
   #setOffset(offset: number): void {
     const element = this.#element;
     if (element === null) return;
-    element.scrollTop = offset;
-    const actual = element.scrollTop;
+    let actual: number;
+    if (this.#geometry !== null) {
+      // The browser clamps to the same extent the list reported; reading it back would force a
+      // layout.
+      actual = Math.min(Math.max(0, offset), this.maxScrollExtent());
+      if (actual === this.#top) return;
+      this.#top = actual;
+      element.scrollTop = actual;
+    } else {
+      element.scrollTop = offset;
+      actual = element.scrollTop;
+    }
     for (const listener of [...this.#programmaticListeners]) listener(actual);
+  }
+
+  /** Where an animation puts the list now. */
+  #animationOffset(animation: Animation): number {
+    const progress = Math.min(
+      1,
+      Math.max(0, (this.#now() - animation.startedAt) / animation.durationMs),
+    );
+    const eased = cubicBezierAt(animation.curve, progress);
+    if (animation.following) {
+      // A follow keeps its (shrinking) distance to the live end, whatever arrives meanwhile.
+      return this.maxScrollExtent() - animation.gap * (1 - eased);
+    }
+    const target = animation.to === 'end' ? this.maxScrollExtent() : animation.to;
+    return animation.from + (target - animation.from) * eased;
   }
 
   #holdEnd(): void {
@@ -220,15 +311,8 @@ export class DomScrollPort implements ScrollPort {
     }
     const animation = this.#animation;
     if (animation !== null) {
-      const progress = Math.min(
-        1,
-        Math.max(0, (this.#now() - animation.startedAt) / animation.durationMs),
-      );
-      const target = animation.to === 'end' ? this.maxScrollExtent() : animation.to;
-      this.#setOffset(
-        animation.from + (target - animation.from) * cubicBezierAt(animation.curve, progress),
-      );
-      if (progress < 1) return true;
+      this.#setOffset(this.#animationOffset(animation));
+      if (this.#now() - animation.startedAt < animation.durationMs) return true;
       this.#animation = null;
       if (animation.to !== 'end') return false;
       this.#holdEnd();
@@ -239,7 +323,7 @@ export class DomScrollPort implements ScrollPort {
       const max = this.maxScrollExtent();
       this.#stableFrames = max === this.#lastMax ? this.#stableFrames + 1 : 0;
       this.#lastMax = max;
-      if (max - element.scrollTop >= EPSILON) this.#setOffset(max);
+      if (max - this.offset() >= EPSILON) this.#setOffset(max);
       if (this.#stableFrames >= STABLE_FRAMES) this.#settleFramesLeft = 0;
       if (this.#settleFramesLeft === 0) {
         // Once the hold ends, the watcher must see where the list really is.
@@ -252,6 +336,8 @@ export class DomScrollPort implements ScrollPort {
   };
 
   readonly #onScroll = (): void => {
+    // Scroll events come with the frame's rendering steps, where the layout is already done.
+    if (this.#geometry !== null && this.#element !== null) this.#top = this.#element.scrollTop;
     this.#notifyOffset();
   };
 

@@ -1,5 +1,6 @@
 /** A scroll port for tests and benchmarks, with a layout the caller drives. */
-import type { CubicBezier, ScrollPort } from './scroll_port';
+import type { CubicBezier } from '../../util/ease_curve';
+import type { ScrollPort } from './scroll_port';
 
 /** A scroll view whose layout the test drives: `max` is the largest offset, `position` the offset. */
 export class FakeScrollPort implements ScrollPort {
@@ -15,9 +16,6 @@ export class FakeScrollPort implements ScrollPort {
   }
   maxScrollExtent(): number {
     return this.max;
-  }
-  offset(): number {
-    return this.position;
   }
   jumpTo(offset: number): void {
     this.jumps.push(offset);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cubicBezierAt } from '../../util/ease_curve';
+import { cubicBezierAt, EASE } from '../../util/ease_curve';
 import { FrameLoop } from './frame_loop';
-import { EASE } from './scroll_port';
 
 function manualFrames() {
   const queue: Array<(now: number) => void> = [];

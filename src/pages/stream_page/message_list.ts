@@ -4,10 +4,6 @@
  * instead of a copy; emptying the list starts a new store.
  */
 export class MessageList<T> implements Iterable<T> {
-  static empty<T>(): MessageList<T> {
-    return new MessageList<T>([], 0);
-  }
-
   /** @internal The store may grow beyond `length`; entries before `length` never change. */
   constructor(
     private readonly store: readonly T[],

@@ -5,15 +5,11 @@
  */
 import type { CubicBezier } from '../../util/ease_curve';
 
-export { EASE, type CubicBezier } from '../../util/ease_curve';
-
 export interface ScrollPort {
   /** How far the list can still be scrolled towards its end, in CSS pixels; 0 at the end. */
   extentAfter(): number;
   /** The largest scroll offset the list can take now. */
   maxScrollExtent(): number;
-  /** The current scroll offset. */
-  offset(): number;
   /** Moves to the offset at once; an offset past the end settles at the end. */
   jumpTo(offset: number): void;
   /** Moves to the offset over the duration along the curve, from wherever the list is now. */

@@ -9,9 +9,9 @@ import {
   type TestPeer,
   type TestWsServer,
 } from '../../platform/ws_test_server';
+import { EASE } from '../../util/ease_curve';
 import { CLEAR_MARKER } from './chat_frames';
 import { FakeScrollPort } from './fake_scroll_port';
-import { EASE } from './scroll_port';
 import { StreamPageState, type ChatCredentials, type Timers } from './stream_page_state';
 
 const STREAMER = 'velk_streamer';

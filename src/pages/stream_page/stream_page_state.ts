@@ -8,17 +8,18 @@ import { ChatMessage } from '../../models/chat_msg';
 import { ChatUserConnected } from '../../models/chat_user_connected';
 import { ChatUserDisconnected } from '../../models/chat_user_disconnected';
 import { platform, type ChatSocket, type SocketFrame } from '../../platform/platform';
+import { EASE } from '../../util/ease_curve';
 import { parseJson } from '../../util/json';
 import { expectObject } from '../../util/json_reader';
 import { errorText, log, reportUnhandledError, stackOf } from '../../util/log';
 import { CLEAR_MARKER, chatFrame, connectFrame } from './chat_frames';
 import { MessageList } from './message_list';
-import { EASE, type ScrollPort } from './scroll_port';
+import type { ScrollPort } from './scroll_port';
 import { TextController } from './text_controller';
 
 /** The parts of the session info the chat joins with. */
 export interface ChatCredentials {
-  readonly userId: number | bigint;
+  readonly userId: number;
   readonly apiKey: string;
 }
 
@@ -243,7 +244,7 @@ export class StreamPageState {
   }
 
   /** Prints the connect line and sends the connect frame. */
-  _roomConnect(apiKey: string, roomId: string, userId: number | bigint): void {
+  _roomConnect(apiKey: string, roomId: string, userId: number): void {
     const frame = connectFrame(roomId, userId, apiKey);
     this.#log(`[WS] Connecting to room ${roomId}...`);
     this._channel.send(frame);

@@ -1,0 +1,117 @@
+/**
+ * The heights of a growing list's rows and where each row starts, for a virtualised list that must
+ * stay cheap at any length: a Fenwick tree over the row heights gives a row's start, the total and
+ * the row at an offset in O(log n), and appending or re-measuring a row costs O(log n) too, so
+ * neither the thousandth nor the millionth message makes an append dearer. Rows start at an
+ * estimate until measured. 16 bytes per row.
+ */
+export class RowHeights {
+  /** Fenwick tree, 1-based: node i holds the sum of the heights of rows (i - lowbit(i), i]. */
+  #tree: Float64Array;
+  #heights: Float64Array;
+  #length = 0;
+  #total = 0;
+
+  constructor(
+    private readonly estimate: number,
+    capacity = 1024,
+  ) {
+    this.#tree = new Float64Array(capacity + 1);
+    this.#heights = new Float64Array(capacity);
+  }
+
+  get length(): number {
+    return this.#length;
+  }
+
+  /** The sum of all heights: the list's content height. */
+  get total(): number {
+    return this.#total;
+  }
+
+  /** The row's height: measured, or the estimate. */
+  heightOf(index: number): number {
+    return this.#heights[index];
+  }
+
+  /** Adds rows at the end at the estimated height. */
+  append(count: number): void {
+    const needed = this.#length + count;
+    if (needed > this.#heights.length) this.#grow(needed);
+    for (let k = 0; k < count; k++) {
+      const index = this.#length;
+      const node = index + 1;
+      // A new node's sum is its own height plus the rows it covers before it.
+      const covered = this.#prefix(index) - this.#prefix(node - (node & -node));
+      this.#tree[node] = this.estimate + covered;
+      this.#heights[index] = this.estimate;
+      this.#length = node;
+      this.#total += this.estimate;
+    }
+  }
+
+  /** Forgets every row (the list was emptied). */
+  clear(): void {
+    this.#tree.fill(0, 0, this.#length + 1);
+    this.#heights.fill(0, 0, this.#length);
+    this.#length = 0;
+    this.#total = 0;
+  }
+
+  /** Records a row's measured height; returns how much it changed. */
+  set(index: number, height: number): number {
+    if (index < 0 || index >= this.#length) return 0;
+    const delta = height - this.#heights[index];
+    if (delta === 0) return 0;
+    this.#heights[index] = height;
+    this.#total += delta;
+    for (let node = index + 1; node <= this.#length; node += node & -node)
+      this.#tree[node] += delta;
+    return delta;
+  }
+
+  /** Where the row starts: the sum of the heights before it. */
+  startOf(index: number): number {
+    return this.#prefix(Math.min(Math.max(0, index), this.#length));
+  }
+
+  /** The row the offset falls in (the last row for an offset at or past the end); 0 when empty. */
+  indexAt(offset: number): number {
+    if (this.#length === 0 || offset < 0) return 0;
+    let node = 0;
+    let rest = offset;
+    for (let step = highestPowerOfTwo(this.#length); step > 0; step >>= 1) {
+      const next = node + step;
+      if (next <= this.#length && this.#tree[next] <= rest) {
+        node = next;
+        rest -= this.#tree[next];
+      }
+    }
+    // `node` rows end at or before the offset, so it falls in row `node`.
+    return Math.min(node, this.#length - 1);
+  }
+
+  #prefix(count: number): number {
+    let sum = 0;
+    for (let node = count; node > 0; node -= node & -node) sum += this.#tree[node];
+    return sum;
+  }
+
+  #grow(needed: number): void {
+    let capacity = this.#heights.length * 2;
+    while (capacity < needed) capacity *= 2;
+    // A node's range does not depend on the tree's size, so the tree copies as it is.
+    const tree = new Float64Array(capacity + 1);
+    tree.set(this.#tree.subarray(0, this.#length + 1));
+    const heights = new Float64Array(capacity);
+    heights.set(this.#heights.subarray(0, this.#length));
+    this.#tree = tree;
+    this.#heights = heights;
+  }
+}
+
+function highestPowerOfTwo(n: number): number {
+  let p = 1;
+  while (p * 2 <= n) p *= 2;
+  return p;
+}
