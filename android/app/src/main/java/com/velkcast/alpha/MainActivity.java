@@ -14,7 +14,7 @@ public class MainActivity extends BridgeActivity {
         // The bridge has loaded its plugins by now, and the CapacitorCookies plugin has made the
         // WebView's cookie jar the default CookieHandler, which HttpURLConnection consults on every
         // request and response. The app's own cookie store must stay the only jar.
-        VelkRawHttpPlugin.keepCookiesOut();
+        RawHttpCore.keepCookiesOut();
 
         // Live video starts without a tap. Capacitor sets this too; the app depends on it.
         if (bridge != null) {
