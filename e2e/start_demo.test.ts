@@ -37,6 +37,13 @@ function refusesConnections(port: number): Promise<boolean> {
   });
 }
 
+function hasCurl(): Promise<boolean> {
+  return promisify(execFile)('sh', ['-c', 'command -v curl']).then(
+    () => true,
+    () => false,
+  );
+}
+
 let browser: Browser;
 
 beforeAll(async () => {
@@ -73,9 +80,13 @@ describe('npm start', () => {
         /^curl -X POST -d '\{.*\}' http:\/\/localhost:\d+\/__sim\/\S+\/fault$/,
       );
 
-      // The printed fault example works as printed: the feed fails once, then answers again.
-      const { stdout } = await promisify(execFile)('sh', ['-c', example]);
-      expect(JSON.parse(stdout)).toEqual({ ok: true });
+      // The printed fault example does what it says: the feed fails once, then answers again.
+      // It runs as printed where curl exists; elsewhere the same POST goes through fetch.
+      const [, body, target] = /-d '(.*)' (\S+)$/.exec(example)!;
+      const answer = (await hasCurl())
+        ? (await promisify(execFile)('sh', ['-c', example])).stdout
+        : await (await fetch(target, { method: 'POST', body })).text();
+      expect(JSON.parse(answer)).toEqual({ ok: true });
       const feed = `http://127.0.0.1:${simPort}/api/streams/getinfo.php?data=onlinestreams`;
       expect((await fetch(feed)).status).toBe(500);
       expect((await fetch(feed)).status).toBe(200);

@@ -358,6 +358,33 @@ describe('the relay', () => {
     });
   });
 
+  it('reports an unreachable site with the network kind', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const deadSite = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const lonely = await startHost({
+      siteUrl: deadSite,
+      distDir: dist,
+      platform: createNodePlatform({ documentsDir: null }),
+    });
+    try {
+      const reply = await send(lonely, relayPaths.exchange, {
+        method: 'POST',
+        headers: {
+          ...relayHeaders(),
+          origin: `http://127.0.0.1:${lonely.port}`,
+          [relayTokenHeader]: lonely.token,
+        },
+        body: exchangeBody(`${deadSite}/`),
+      });
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.body)).toMatchObject({ ok: false, kind: 'network' });
+    } finally {
+      await lonely.close();
+    }
+  });
+
   it('holds the size limit itself, whatever transport it is given', async () => {
     const unlimited = await startHost({
       siteUrl,
