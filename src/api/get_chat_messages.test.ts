@@ -76,10 +76,14 @@ describe('getChatMessages', () => {
     expect(await rejectionOf(getChatMessages('alice'))).toBeInstanceOf(TypeError);
   });
 
-  it('fails with an HttpClientError of kind response on a 500', async () => {
-    site.sim.control.fault('history', { status: 500 });
-    const error = await rejectionOf(getChatMessages('alice'));
-    expect(error).toBeInstanceOf(HttpClientError);
-    expect((error as HttpClientError).kind).toBe('response');
-  });
+  // A 204 or 206 passes the default 2xx rule: only "200 only" refuses it.
+  it.each([204, 206, 302, 500])(
+    'fails with an HttpClientError of kind response on a %i',
+    async (status) => {
+      // A 204 has no body; the others carry one that would read as an empty history.
+      site.sim.control.fault('history', { status, body: status === 204 ? '' : '[]' });
+      const error = await rejectionOf(getChatMessages('alice'), HttpClientError);
+      expect(error).toMatchObject({ kind: 'response', response: { status } });
+    },
+  );
 });

@@ -64,6 +64,20 @@ describe('getCSRFToken', () => {
     expect(await getCSRFToken()).toBe(expected);
   });
 
+  // A 204 or 206 passes the default 2xx rule: only "200 only" refuses it.
+  it.each([204, 206, 404])(
+    'fails with an HttpClientError of kind response on a %i',
+    async (status) => {
+      site.sim.control.fault('donation', {
+        status,
+        body: status === 204 ? '' : '<form><input name="csrf_token" value="x"></form>',
+        contentType: 'text/html',
+      });
+      const error = await rejectionOf(getCSRFToken(), HttpClientError);
+      expect(error).toMatchObject({ kind: 'response', response: { status } });
+    },
+  );
+
   it('follows redirects to the token page', async () => {
     const server = await startTestServer(
       (req, res) => {
@@ -94,19 +108,25 @@ describe('getCSRFToken', () => {
     }
   });
 
+  const noInput = 'The token page has no csrf_token input in a form';
   it.each([
-    ['no token input', '<form><input name="other" value="x"></form>'],
-    ['an input outside any form', '<input name="csrf_token" value="x">'],
+    ['no token input', '<form><input name="other" value="x"></form>', noInput],
+    ['an input outside any form', '<input name="csrf_token" value="x">', noInput],
     [
       'an input not directly inside the form',
       '<form><div><input name="csrf_token" value="x"></div></form>',
+      noInput,
     ],
-    ['an input without a value', '<form><input name="csrf_token"></form>'],
-  ])('fails on a page with %s', async (_label, form) => {
+    [
+      'an input without a value',
+      '<form><input name="csrf_token"></form>',
+      'The token input of the token page has no value',
+    ],
+  ])('fails on a page with %s', async (_label, form, message) => {
     tokenPage(form);
-    const error = await rejectionOf(getCSRFToken());
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(LoginFailed);
+    const error = await rejectionOf(getCSRFToken(), Error);
+    expect(error.constructor).toBe(Error);
+    expect(error.message).toBe(message);
   });
 });
 
@@ -169,17 +189,20 @@ describe('login', () => {
   });
 
   it.each([
-    ['a token page without the input', () => tokenPage('<form><p>no token</p></form>'), Error],
+    [
+      'a token page without the input',
+      () => tokenPage('<form><p>no token</p></form>'),
+      { constructor: Error, message: 'The token page has no csrf_token input in a form' },
+    ],
     [
       'a token page answering 500',
       () => site.sim.control.fault('donation', { status: 500 }),
-      HttpClientError,
+      { constructor: HttpClientError, kind: 'response', response: { status: 500 } },
     ],
-  ])('fails before posting on %s', async (_label, arm, type) => {
+  ])('fails before posting on %s', async (_label, arm, expected) => {
     arm();
     const error = await rejectionOf(login('velkcast-demo', 'demo'));
-    expect(error).toBeInstanceOf(type);
-    expect(error).not.toBeInstanceOf(LoginFailed);
+    expect(error).toMatchObject(expected);
     expect(received().requestsTo('/login')).toEqual([]);
   });
 

@@ -98,20 +98,46 @@ describe('getSessionInfo', () => {
     expect((await getSessionInfo()).userId).toBe(id);
   });
 
+  const noElement = 'The account settings page has no element for ';
+  const img = '#velk-main-profile-photo > img';
   it.each([
-    ['no API key element', name + photo('/img/avatars/42_a.png')],
-    ['an API key without value', '<input id="apiKey">' + name + photo('/img/avatars/42_a.png')],
-    ['no name span', key + '<div id="velk-username">demo</div>' + photo('/img/avatars/42_a.png')],
-    ['no photo', key + name],
-    ['a photo without src', key + name + '<div id="velk-main-profile-photo"><img></div>'],
-    ['a src shorter than 13 characters', key + name + photo('/img/42_a')],
-    ['a src without a number', key + name + photo('/img/avatars/me_a.png')],
-    ['a src with an empty number', key + name + photo('/img/avatars/_a.png')],
-  ])('fails on a page with %s', async (_label, body) => {
+    ['no API key element', name + photo('/img/avatars/42_a.png'), `${noElement}#apiKey`],
+    [
+      'an API key without value',
+      '<input id="apiKey">' + name + photo('/img/avatars/42_a.png'),
+      'The element for #apiKey has no value attribute',
+    ],
+    [
+      'no name span',
+      key + '<div id="velk-username">demo</div>' + photo('/img/avatars/42_a.png'),
+      `${noElement}#velk-username > span`,
+    ],
+    ['no photo', key + name, `${noElement}${img}`],
+    [
+      'a photo without src',
+      key + name + '<div id="velk-main-profile-photo"><img></div>',
+      `The element for ${img} has no src attribute`,
+    ],
+    [
+      'a src shorter than 13 characters',
+      key + name + photo('/img/42_a'),
+      'The avatar path is too short to hold a user id: /img/42_a',
+    ],
+    [
+      'a src without a number',
+      key + name + photo('/img/avatars/me_a.png'),
+      'The avatar path holds no user id: /img/avatars/me_a.png',
+    ],
+    [
+      'a src with an empty number',
+      key + name + photo('/img/avatars/_a.png'),
+      'The avatar path holds no user id: /img/avatars/_a.png',
+    ],
+  ])('fails on a page with %s', async (_label, body, message) => {
     settingsPage(body);
-    const error = await rejectionOf(getSessionInfo());
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(HttpClientError);
+    const error = await rejectionOf(getSessionInfo(), Error);
+    expect(error.constructor).toBe(Error);
+    expect(error.message).toBe(message);
   });
 });
 
