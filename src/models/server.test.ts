@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { playBackServer, selectPlayBackServerByName, Server } from './server';
 
 describe('Server', () => {
+  // The selection is process-wide: leave it as every start does, whatever a test picked.
+  afterEach(() => {
+    selectPlayBackServerByName('us1');
+  });
+
   it('lists the six servers in order with their labels and text forms', () => {
     expect(Server.values.map((s) => s.fullName)).toEqual([
       'eu1 - Netherlands',

@@ -45,11 +45,6 @@ export function playBackServer(): Server {
   return selected;
 }
 
-/** Makes `server` the selection. */
-export function setPlayBackServer(server: Server): void {
-  selected = server;
-}
-
 /**
  * Selects the first server whose name equals `name`. An unknown name leaves the selection as it is
  * and yields `false`.

@@ -10,16 +10,23 @@ describe('SessionInfo', () => {
     avatarPath: '/img/avatars/42_a.png',
   });
 
-  it('keeps its fields and cannot change', () => {
+  it('refuses changes once made', () => {
+    expect(() => {
+      (info as { apiKey: string }).apiKey = 'stolen';
+    }).toThrow(TypeError);
     expect(info.apiKey).toBe('secret-key-123');
-    expect(info.username).toBe(' demo\n');
-    expect(Object.isFrozen(info)).toBe(true);
   });
 
-  it('never shows the API key when printed', () => {
-    for (const text of [String(info), inspect(info), JSON.stringify(info), `${info}`]) {
-      expect(text).not.toContain('secret-key-123');
-      expect(text).toContain('42');
-    }
+  it('prints every field but the API key', () => {
+    const expected =
+      'SessionInfo {\n\tuserId: 42\n\tapiKey: <hidden>\n\tusername:  demo\n\n\tavatarPath: /img/avatars/42_a.png\n}';
+    expect(String(info)).toBe(expected);
+    expect(inspect(info)).toBe(expected);
+    expect(JSON.parse(JSON.stringify(info))).toEqual({
+      userId: 42,
+      apiKey: '<hidden>',
+      username: ' demo\n',
+      avatarPath: '/img/avatars/42_a.png',
+    });
   });
 });

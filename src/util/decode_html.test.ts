@@ -104,7 +104,7 @@ describe('decodeHtml', () => {
     expect(names.every(([n]) => /^&[A-Za-z0-9]{2,}/.test(n))).toBe(true);
   });
 
-  it('returns text without an ampersand unchanged and never throws', () => {
+  it('returns text without an ampersand unchanged, and escaped text as it was', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (s) => {
         const plain = s.replaceAll('&', '');
@@ -129,9 +129,12 @@ describe('decodeHtml', () => {
       '+',
       '\uD800',
     );
+    // Reference-like text whose every ampersand is escaped decodes back to itself: an escaped
+    // "&amp;" yields one "&" and nothing after it is decoded a second time.
     fc.assert(
       fc.property(fc.array(fc.oneof(pieces, fc.string()), { maxLength: 40 }), (parts) => {
-        expect(typeof decodeHtml(parts.join(''))).toBe('string');
+        const text = parts.join('');
+        expect(decodeHtml(text.replaceAll('&', '&amp;'))).toBe(text);
       }),
     );
   });
