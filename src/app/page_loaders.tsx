@@ -43,10 +43,17 @@ export const onlineStreamsPage = lazyPage(() =>
   import('../pages/online_streams/online_streams_page').then((m) => m.OnlineStreamsPage),
 );
 
-/** The stream page and its video player, fetched only when a stream is opened. */
-export const streamPage = lazyPage<StreamPageProps>(() =>
-  import('../pages/stream_page/stream_page').then((m) => m.StreamPage),
-);
+/**
+ * The stream page and its video player, fetched when the streams list opens or a stream is
+ * opened. The player library is fetched beside the page's code rather than after it.
+ */
+export const streamPage = lazyPage<StreamPageProps>(() => {
+  void import('../pages/stream_page/live_player').then(
+    (m) => m.preloadPlayerLibrary(),
+    () => undefined,
+  );
+  return import('../pages/stream_page/stream_page').then((m) => m.StreamPage);
+});
 
 /** What the screens' navigation loads before it opens a page. */
 export const pageCodes: PageCodes = {

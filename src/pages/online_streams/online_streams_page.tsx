@@ -14,7 +14,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getOnlineStreams } from '../../api/get_online_streams';
-import { usePageOpener } from '../../app/navigation';
+import { usePageOpener, usePagePreloader } from '../../app/navigation';
 import { StreamCard } from '../../controls/stream_card/stream_card';
 import type { StreamInfo } from '../../models/stream_info';
 import './online_streams_page.css';
@@ -34,6 +34,10 @@ export function streamsTitle(result: StreamsResult): string {
 export function OnlineStreamsPage() {
   const [result, setResult] = useState<StreamsResult>({ state: 'pending' });
   const open = useRef(true);
+  const preloadPages = usePagePreloader();
+
+  // A tap on a card opens the stream at once: its page and video player are fetched meanwhile.
+  useEffect(() => preloadPages('stream'), [preloadPages]);
 
   useEffect(() => {
     open.current = true;

@@ -18,20 +18,24 @@ export interface LivePlayerSnapshot {
   readonly videoHeight: number;
 }
 
-/** Tuned for a chat beside the video: start at once and stay close to the live edge. */
-const PLAYER_CONFIG: Mpegts.Config = {
+/**
+ * Tuned for a chat beside the video: start at once and stay close to the live edge. Latencies are
+ * the buffered time ahead of the playhead, as the library measures them.
+ */
+export const PLAYER_CONFIG: Mpegts.Config = {
   // Demuxing and remuxing off the main thread, which the chat keeps busy.
   enableWorker: true,
   enableStashBuffer: false,
   lazyLoad: false,
+  // A stall that leaves the playhead well behind is won back at once, by a seek.
   liveBufferLatencyChasing: true,
-  liveBufferLatencyMaxLatency: 1.5,
-  liveBufferLatencyMinRemain: 0.3,
-  // Small drifts are caught up by playing slightly faster instead of seeking.
+  liveBufferLatencyMaxLatency: 1.2,
+  liveBufferLatencyMinRemain: 0.5,
+  // Smaller drifts are caught up by playing slightly faster, down to a short buffer.
   liveSync: true,
-  liveSyncMaxLatency: 0.9,
-  liveSyncTargetLatency: 0.5,
-  liveSyncPlaybackRate: 1.1,
+  liveSyncMaxLatency: 0.6,
+  liveSyncTargetLatency: 0.4,
+  liveSyncPlaybackRate: 1.2,
   autoCleanupSourceBuffer: true,
   autoCleanupMaxBackwardDuration: 30,
   autoCleanupMinBackwardDuration: 10,
@@ -46,13 +50,31 @@ type MpegtsModule = typeof Mpegts;
 let library: Promise<MpegtsModule> | null = null;
 
 function loadLibrary(): Promise<MpegtsModule> {
-  library ??= import('mpegts.js').then((module) => {
-    const mpegts = module.default;
-    // Its log lines would bypass the app's console writer; its errors arrive as events instead.
-    mpegts.LoggingControl.enableAll = false;
-    return mpegts;
-  });
+  library ??= import('mpegts.js').then(
+    (module) => {
+      const mpegts = module.default;
+      // Its log lines would bypass the app's console writer; its errors arrive as events instead.
+      mpegts.LoggingControl.enableAll = false;
+      return mpegts;
+    },
+    (error: unknown) => {
+      // A failed fetch (host gone, network off) may succeed on the next opening.
+      library = null;
+      throw error;
+    },
+  );
   return library;
+}
+
+/**
+ * Fetches the player library ahead of the first stream, so opening one waits for neither. A
+ * failure is left to the opening, which fetches again.
+ */
+export function preloadPlayerLibrary(): Promise<void> {
+  return loadLibrary().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 const MEDIA_EVENTS = [
