@@ -115,17 +115,29 @@ afterAll(async () => {
   await rm(dist, { recursive: true, force: true });
 });
 
-function relayHeaders(overrides: Record<string, string | null> = {}): Record<string, string> {
+function relayHeaders(
+  overrides: Record<string, string | null> = {},
+  to: RunningHost = host,
+): Record<string, string> {
   const headers: Record<string, string | null> = {
     'content-type': 'application/json',
-    origin: `http://127.0.0.1:${host.port}`,
-    [relayTokenHeader]: host.token,
+    origin: `http://127.0.0.1:${to.port}`,
+    [relayTokenHeader]: to.token,
     ...overrides,
   };
   return Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== null)) as Record<
     string,
     string
   >;
+}
+
+/** Posts a GET of `url` to a host's relay as the page that host served would. */
+function relayGet(to: RunningHost, url: string) {
+  return send(to, relayPaths.exchange, {
+    method: 'POST',
+    headers: relayHeaders({}, to),
+    body: exchangeBody(url),
+  });
 }
 
 function exchangeBody(url: string, method = 'GET', receiveMs = 10_000): string {
@@ -344,11 +356,7 @@ describe('the relay', () => {
   });
 
   it('fails a reply body over the size limit with the network kind, never relaying it', async () => {
-    const reply = await send(host, relayPaths.exchange, {
-      method: 'POST',
-      headers: relayHeaders(),
-      body: exchangeBody(`${siteUrl}/huge`),
-    });
+    const reply = await relayGet(host, `${siteUrl}/huge`);
     expect(reply.status).toBe(200);
     expect(reply.body.length).toBeLessThan(1024);
     expect(JSON.parse(reply.body)).toMatchObject({
@@ -369,15 +377,7 @@ describe('the relay', () => {
       platform: createNodePlatform({ documentsDir: null }),
     });
     try {
-      const reply = await send(lonely, relayPaths.exchange, {
-        method: 'POST',
-        headers: {
-          ...relayHeaders(),
-          origin: `http://127.0.0.1:${lonely.port}`,
-          [relayTokenHeader]: lonely.token,
-        },
-        body: exchangeBody(`${deadSite}/`),
-      });
+      const reply = await relayGet(lonely, `${deadSite}/`);
       expect(reply.status).toBe(200);
       expect(JSON.parse(reply.body)).toMatchObject({ ok: false, kind: 'network' });
     } finally {
@@ -403,15 +403,7 @@ describe('the relay', () => {
       },
     });
     try {
-      const reply = await send(unlimited, relayPaths.exchange, {
-        method: 'POST',
-        headers: {
-          ...relayHeaders(),
-          origin: `http://127.0.0.1:${unlimited.port}`,
-          [relayTokenHeader]: unlimited.token,
-        },
-        body: exchangeBody(`${siteUrl}/anything`),
-      });
+      const reply = await relayGet(unlimited, `${siteUrl}/anything`);
       expect(JSON.parse(reply.body)).toMatchObject({
         ok: false,
         kind: 'network',
