@@ -285,16 +285,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const file = resolve(distDir, `.${decoded}`);
     if (!file.startsWith(distDir + sep)) return null;
-    // Keyed by the file, not by the spelling of its path: "/static//a.js" and "/static/a.js" are
-    // one entry, so the cache never holds more than the build itself.
-    const cached = staticCache.get(file);
-    if (cached) return cached;
+    // Keyed by the file itself, not by the spelling of its path: "/static//a.js", "/static/a.js"
+    // and, on a case-insensitive disk, "/STATIC/A.js" are one entry, so the cache never holds
+    // more than the build.
+    let key: string;
     let body: Buffer;
     if (file === certificateFile && options.caPem) {
+      key = '--ca';
+      const cached = staticCache.get(key);
+      if (cached) return cached;
       body = Buffer.from(options.caPem);
     } else {
       try {
-        if (!(await stat(file)).isFile()) return null;
+        const info = await stat(file, { bigint: true });
+        if (!info.isFile()) return null;
+        key = `${info.dev}:${info.ino}`;
+        const cached = staticCache.get(key);
+        if (cached) return cached;
         body = await readFile(file);
       } catch {
         return null;
@@ -306,7 +313,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       gzipped: compressible.has(ext) && body.length > 1024 ? await gzipAsync(body) : null,
       type: contentTypes[ext] ?? 'application/octet-stream',
     };
-    staticCache.set(file, entry);
+    staticCache.set(key, entry);
     return entry;
   }
 
