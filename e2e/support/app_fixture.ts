@@ -32,7 +32,14 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export async function startAppFixture(simOptions: SimOptions = {}): Promise<AppFixture> {
+/**
+ * Starts the simulator, the desktop host in front of it and Chromium (with `browserArgs` added to
+ * its command line, such as the memory-figure switches of the benchmarks).
+ */
+export async function startAppFixture(
+  simOptions: SimOptions = {},
+  browserArgs: readonly string[] = [],
+): Promise<AppFixture> {
   await ensureBuilt({ log: () => undefined });
   const sim = await startSimulator({ quiet: true, ...simOptions });
   const host = await startHost({
@@ -41,7 +48,7 @@ export async function startAppFixture(simOptions: SimOptions = {}): Promise<AppF
     caPem: sim.caPem === null ? undefined : new TextEncoder().encode(sim.caPem),
     platform: createNodePlatform({ documentsDir: null }),
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium([...browserArgs]);
 
   async function openApp(): Promise<AppSession> {
     const context = await newPhoneContext(browser);
