@@ -87,6 +87,24 @@ describe('a host restart under an open page', () => {
     expect(sim.control.received.requestsTo('/settings').length).toBeGreaterThan(0);
   });
 
+  it('lets requests under way side by side wait for the one reload', async () => {
+    const { page, consoleLines } = await openApp();
+    await mainPage(page).locator('ion-button', { hasText: 'Online Streams' }).click();
+    const card = page.locator(
+      '#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card',
+    );
+    await card.first().waitFor();
+    const restarted = await restartHost();
+
+    // The stream page asks for the chat history and the session side by side: both are refused.
+    const reloaded = page.waitForEvent('load');
+    await card.first().click();
+    await reloaded;
+    await page.locator('ion-title', { hasText: 'Velkcast ALPHA' }).first().waitFor();
+    expect(await pageToken(page)).toBe(restarted.token);
+    expect(consoleLines.filter((line) => /desktop host/.test(line))).toEqual([]);
+  });
+
   it('shows the flow error instead of reloading again for a token it already reloaded for', async () => {
     const { page, consoleLines } = await openApp();
     // As after a reload that still carried the refused token: a second reload would loop.

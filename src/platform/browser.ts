@@ -56,9 +56,13 @@ export interface StaleTokenReload {
   reloadOnce(token: string): boolean;
 }
 
+// Requests under way side by side are all refused; each waits for the one reload.
+let reloading = false;
+
 /** Remembers the token it reloaded for in the tab's session storage, so a refusal never loops. */
 export const pageReload: StaleTokenReload = {
   reloadOnce(token) {
+    if (reloading) return true;
     const key = 'velkcast-relay-reloaded-for';
     try {
       if (sessionStorage.getItem(key) === token) return false;
@@ -67,6 +71,7 @@ export const pageReload: StaleTokenReload = {
       // No session storage (a sandboxed frame): without a way to tell a loop, do not reload.
       return false;
     }
+    reloading = true;
     location.reload();
     return true;
   },
