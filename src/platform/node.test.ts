@@ -49,6 +49,20 @@ beforeAll(async () => {
         if (!res.destroyed) res.once('drain', pump);
       };
       pump();
+    } else if (req.url?.startsWith('/sized?')) {
+      // Exactly n bytes, chunked, so only counting what arrives can tell the size.
+      let left = Number(new URL(req.url, 'http://x').searchParams.get('n'));
+      res.writeHead(200, { 'transfer-encoding': 'chunked' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x62);
+      const pump = (): void => {
+        while (left > 0 && !res.destroyed) {
+          const part = chunk.subarray(0, Math.min(left, chunk.length));
+          left -= part.length;
+          if (!res.write(part)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
     } else if (req.url === '/huge-announced') {
       res.writeHead(200, { 'content-length': String(MAX_BODY_BYTES + 1) });
       res.write('a');
@@ -107,6 +121,18 @@ describe('transport', () => {
       expect(error.message).toContain(`larger than ${MAX_BODY_BYTES} bytes`);
     },
   );
+
+  it('takes a body of exactly the limit and refuses one byte more', async () => {
+    const limits = { ...LIMITS, receiveMs: 10_000 };
+    const whole = await platform.transport.exchange(
+      get(`${server.url}/sized?n=${MAX_BODY_BYTES}`, limits),
+    );
+    expect(whole.body.length).toBe(MAX_BODY_BYTES);
+    const error = await transportFailure(
+      platform.transport.exchange(get(`${server.url}/sized?n=${MAX_BODY_BYTES + 1}`, limits)),
+    );
+    expect(error.message).toContain(`larger than ${MAX_BODY_BYTES} bytes`);
+  });
 
   it('fails with receiveTimeout when the head does not come', async () => {
     const error = await transportFailure(
