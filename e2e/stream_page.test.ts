@@ -111,15 +111,22 @@ function video(s: AppSession, expression: string): Promise<unknown> {
     .evaluate((v, source) => new Function('v', `return (${source});`)(v) as unknown, expression);
 }
 
+/** Waits until the video plays and has played past `seconds`. */
+async function waitUntilPlaying(s: AppSession, seconds = 0.3): Promise<void> {
+  await expect
+    .poll(() => video(s, `!v.paused && v.videoWidth > 0 && v.currentTime > ${seconds}`), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+}
+
 describe('stream page: video', () => {
   it('opens exactly the tapped stream, plays its video from the selected server and drops the spinner', async () => {
     const s = await start();
     await openStream(s, 'bob');
     // A stream without a title: the streamer's name and " | " with nothing after it.
     expect(await streamPage(s).locator('ion-title').textContent()).toBe('bob | ');
-    await expect
-      .poll(() => video(s, 'v.currentTime > 1 && v.videoWidth > 0'), { timeout: 15_000 })
-      .toBe(true);
+    await waitUntilPlaying(s, 1);
     expect(await streamPage(s).locator('ion-spinner').count()).toBe(0);
     const videoRequests = app.sim.control.received.requestsTo('/srs/live/bob.flv');
     expect(videoRequests.length).toBeGreaterThan(0);
@@ -132,20 +139,29 @@ describe('stream page: video', () => {
       streamPage(s),
       `(page) => {
       const box = page.querySelector('.velk-video').getBoundingClientRect();
+      const back = page.querySelector('ion-back-button').getBoundingClientRect();
+      const title = page.querySelector('ion-title');
+      const text = document.createRange();
+      text.selectNodeContents(title);
+      const content = page.querySelector('ion-content');
       return {
         ratio: box.width / box.height,
         width: box.width,
         pageWidth: page.getBoundingClientRect().width,
-        background: getComputedStyle(page.querySelector('ion-content')).getPropertyValue('--background').trim(),
+        // What the content paints behind the video and the chat.
+        background: getComputedStyle(content.shadowRoot.querySelector('#background-content')).backgroundColor,
         toolbar: page.querySelector('ion-toolbar').getBoundingClientRect().height,
-        titleSize: getComputedStyle(page.querySelector('ion-title')).fontSize,
+        titleSize: getComputedStyle(title).fontSize,
+        titleGap: Math.round(text.getBoundingClientRect().left - back.right),
         log: page.querySelector('[role="log"]').getAttribute('aria-live'),
       };
     }`,
     );
     expect(look).toMatchObject({
-      background: '#121212',
+      background: 'rgb(18, 18, 18)',
       toolbar: 45,
+      // The title starts 5 px inside the back control's box.
+      titleGap: -5,
       titleSize: '17px',
       log: 'polite',
     });
@@ -157,9 +173,7 @@ describe('stream page: video', () => {
     const s = await start();
     await openStream(s, 'alice');
     expect(await streamPage(s).locator('ion-title').textContent()).toBe('alice | Morning coffee');
-    await expect
-      .poll(() => video(s, '!v.paused && v.currentTime > 0.5'), { timeout: 15_000 })
-      .toBe(true);
+    await waitUntilPlaying(s, 0.5);
     const bar = streamPage(s).locator('.velk-video__bar');
     const mute = streamPage(s).getByRole('button', { name: 'Mute' });
     expect(await mute.isVisible()).toBe(false);
@@ -214,9 +228,7 @@ describe('stream page: video', () => {
   it('pauses in the background and plays again on return', async () => {
     const s = await start();
     await openStream(s, 'alice');
-    await expect
-      .poll(() => video(s, '!v.paused && v.currentTime > 0.3'), { timeout: 15_000 })
-      .toBe(true);
+    await waitUntilPlaying(s);
     const setVisibility = (state: string) =>
       s.page.evaluate(`(() => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
@@ -232,9 +244,7 @@ describe('stream page: video', () => {
   it('hides the video area while the on-screen keyboard is open, fits the page above it and plays on', async () => {
     const s = await start();
     await openStream(s, 'alice');
-    await expect
-      .poll(() => video(s, '!v.paused && v.currentTime > 0.3'), { timeout: 15_000 })
-      .toBe(true);
+    await waitUntilPlaying(s);
     // A phone browser shrinks the visual viewport for the keyboard and reports it by a resize.
     const keyboard = (height: number) =>
       s.page.evaluate(`(() => {
@@ -254,15 +264,41 @@ describe('stream page: video', () => {
     expect(await video(s, '!v.paused')).toBe(true);
   });
 
-  it('keeps the spinner when the video cannot be played, and the chat works', async () => {
-    app.sim.control.fault('/srs/live/bob.flv', { status: 404 });
-    post('bob', 'carol', 'still chatting');
-    const s = await start();
-    await openStream(s, 'bob');
-    await waitForLine(s, 'Unhandled error: PlayerError');
-    expect(await streamPage(s).locator('ion-spinner').count()).toBe(1);
-    await waitForRow(s, 'still chatting');
-  });
+  it.each([
+    ['answers 404', { status: 404 }, 'PlayerError'],
+    ['resets the connection', { drop: true }, 'PlayerError'],
+    ['never answers', { delayMs: 60_000 }, 'PlayerError: The video did not start within 15 s'],
+  ])(
+    'shows the error icon in place of the spinner when the playback host %s, and the chat works',
+    async (_how, fault, report) => {
+      app.sim.control.fault('/srs/live/bob.flv', fault);
+      post('bob', 'carol', 'still chatting');
+      const s = await start({ login: true });
+      await openStream(s, 'bob');
+      await waitForRow(s, 'still chatting');
+      const icon = streamPage(s).getByRole('img', { name: 'Playback error' });
+      await icon.waitFor({ timeout: 20_000 });
+      expect(await streamPage(s).getByLabel('Loading video').count()).toBe(0);
+      await waitForLine(s, `Unhandled error: ${report}`);
+      expect(
+        await run(
+          icon,
+          `(i) => { const r = i.getBoundingClientRect(); return [r.width, getComputedStyle(i).color]; }`,
+        ),
+      ).toEqual([42, 'rgb(255, 255, 255)']);
+      // No way back to loading, and a tap brings no controls.
+      await streamPage(s).locator('.velk-video').click();
+      await s.page.waitForTimeout(300);
+      expect(await streamPage(s).getByLabel('Loading video').count()).toBe(0);
+      expect(await streamPage(s).locator('.velk-video__bar').count()).toBe(0);
+      post('bob', 'carol', 'and still');
+      await waitForRow(s, 'and still');
+      await s.screenshot(
+        `stream-page-video-failed-${fault.status ?? (fault.drop ? 'reset' : 'hang')}`,
+      );
+    },
+    40_000,
+  );
 });
 
 describe('stream page: chat', () => {

@@ -1,4 +1,5 @@
 import { memo, useState } from 'react';
+import { drawnText } from './drawn_text';
 import './chat_card.css';
 
 export interface ChatCardProps {
@@ -13,8 +14,9 @@ export interface ChatCardProps {
 /**
  * One entry of the chat list: the sender's avatar in a fixed 32×32 box, then "username: message"
  * wrapping with its line breaks kept. Everything is drawn as text nodes, so markup in a message
- * shows as the characters it is made of. A failed avatar leaves the box empty, keeping every
- * entry's indentation.
+ * shows as the characters it is made of. A very long message is drawn only up to its first
+ * 2,000 characters, with "…" at the cut. A failed avatar leaves the box empty,
+ * keeping every entry's indentation.
  */
 export const ChatCard = memo(function ChatCard({ avatarUrl, username, message }: ChatCardProps) {
   // Keyed by address: a recycled card showing another sender must try its avatar afresh.
@@ -36,7 +38,7 @@ export const ChatCard = memo(function ChatCard({ avatarUrl, username, message }:
         )}
       </div>
       <div className="velk-chat-card__text">
-        {username}: {message}
+        {username}: {drawnText(message)}
       </div>
     </div>
   );

@@ -7,16 +7,26 @@ export interface InputRowProps {
   readonly text: TextController;
   readonly connected: boolean;
   readonly isGuest: boolean;
+  /** The chat connection of a user who may write has ended; nothing can be sent any more. */
+  readonly chatEnded: boolean;
   /** Sends the field's text and empties the field. */
   readonly onSend: () => void;
+  /** Puts a new page of the same stream in this page's place, with a new chat connection. */
+  readonly onReopen: () => void;
 }
 
-/** The chat input: one dense white field and, once the room is joined, the send control. */
+/**
+ * The chat input: one dense white field and, once the room is joined, the send control. When the
+ * chat connection has ended, a notice says so and offers to reopen the page; the send control
+ * stays but is off, so what was typed is kept.
+ */
 export const InputRow = memo(function InputRow({
   text,
   connected,
   isGuest,
+  chatEnded,
   onSend,
+  onReopen,
 }: InputRowProps) {
   const value = useSyncExternalStore(text.subscribe, text.getSnapshot);
   const canWrite = connected && !isGuest;
@@ -28,7 +38,15 @@ export const InputRow = memo(function InputRow({
   };
 
   return (
-    <div className="velk-input-row">
+    <div className={`velk-input-row${chatEnded ? ' is-ended' : ''}`}>
+      {chatEnded ? (
+        <div className="velk-input-row__ended" role="status">
+          <span>The chat connection has ended. Reopen the page to chat again.</span>
+          <button type="button" className="velk-input-row__reopen" onClick={onReopen}>
+            Reopen
+          </button>
+        </div>
+      ) : null}
       <input
         className="velk-input-row__field"
         type="text"
@@ -48,6 +66,7 @@ export const InputRow = memo(function InputRow({
           type="button"
           className="velk-input-row__send"
           aria-label="Send"
+          disabled={chatEnded}
           // Keeps the focus (and the on-screen keyboard) on the field while sending.
           onPointerDown={(event) => event.preventDefault()}
           onClick={onSend}

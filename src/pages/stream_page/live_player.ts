@@ -9,7 +9,10 @@ import type Mpegts from 'mpegts.js';
 export interface LivePlayerSnapshot {
   /** The first frame's size is known and the video can be shown. Never goes back. */
   readonly initialized: boolean;
-  /** The player reported an error after the initialisation. */
+  /**
+   * The video cannot be shown: the start failed (so `initialized` stays false) or the player
+   * reported an error after it. Never goes back.
+   */
   readonly error: boolean;
   readonly playing: boolean;
   readonly muted: boolean;
@@ -40,6 +43,13 @@ export const PLAYER_CONFIG: Mpegts.Config = {
   autoCleanupMaxBackwardDuration: 30,
   autoCleanupMinBackwardDuration: 10,
 };
+
+/**
+ * How long the start may take until the first frame's size is known. A live stream's first frame
+ * comes within a second or two; a playback host that accepts the request and never answers would
+ * otherwise keep the page loading for good.
+ */
+export const START_DEADLINE_MS = 15_000;
 
 /** A failure reported by the player library. */
 export class PlayerError extends Error {
@@ -117,11 +127,21 @@ export class LivePlayer {
 
   /**
    * Starts playing `url` into the bound <video> and completes once the first frame's size is known.
-   * Fails when the device has no Media Source Extensions, the stream cannot be fetched, or its
-   * format cannot be read. Runs once; a released player never completes.
+   * Fails when the device has no Media Source Extensions, the stream cannot be fetched, its format
+   * cannot be read, or no first frame came within {@link START_DEADLINE_MS}; the snapshot then
+   * shows the error and the player stops fetching. Runs once; a released player never completes.
    */
   async initialize(url: string): Promise<void> {
     if (this.#started) throw new Error('The player has been initialised already');
+    try {
+      await this.#start(url);
+    } catch (error) {
+      this.#startFailed();
+      throw error;
+    }
+  }
+
+  async #start(url: string): Promise<void> {
     this.#started = true;
     const video = this.#video;
     if (video === null) throw new Error('The player has no video element');
@@ -133,7 +153,14 @@ export class LivePlayer {
     const player = mpegts.createPlayer({ type: 'flv', isLive: true, url }, PLAYER_CONFIG);
     this.#player = player;
     const ready = new Promise<void>((resolve, reject) => {
+      const deadline = setTimeout(() => {
+        settle();
+        reject(
+          new PlayerError(`The video did not start within ${START_DEADLINE_MS / 1000} s: ${url}`),
+        );
+      }, START_DEADLINE_MS);
       const settle = (): void => {
+        clearTimeout(deadline);
         video.removeEventListener('loadedmetadata', onMetadata);
         video.removeEventListener('error', onMediaError);
         player.off(mpegts.Events.ERROR, onPlayerError);
@@ -238,6 +265,17 @@ export class LivePlayer {
     }
     return this.#snapshot;
   };
+
+  /** A start that failed shows the error in place of the spinner and fetches no further. */
+  #startFailed(): void {
+    if (this.#released) return;
+    try {
+      this.#player?.unload();
+    } catch {
+      // A player that failed half-way may refuse to unload; it is destroyed on release.
+    }
+    this.#onError();
+  }
 
   readonly #onError = (): void => {
     if (this.#released || this.#error) return;

@@ -59,10 +59,10 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
       data-testid="video-box"
     >
       <video ref={player.bind} className="velk-video__media" playsInline disablePictureInPicture />
-      {video.initialized ? null : (
+      {video.initialized || video.error ? null : (
         <IonSpinner name="circular" className="velk-video__spinner" aria-label="Loading video" />
       )}
-      {video.initialized && video.error ? (
+      {video.error ? (
         <IonIcon
           icon={alertCircle}
           className="velk-video__error"

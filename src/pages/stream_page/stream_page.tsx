@@ -11,6 +11,7 @@ import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 're
 import { flushSync } from 'react-dom';
 import { getChatMessages } from '../../api/get_chat_messages';
 import { getSessionInfo } from '../../api/get_session_info';
+import { usePageOpener } from '../../app/navigation';
 import { playBackServer } from '../../models/server';
 import type { StreamInfo } from '../../models/stream_info';
 import { platform } from '../../platform/platform';
@@ -20,6 +21,7 @@ import { DomScrollPort } from './dom_scroll_port';
 import { FrameLoop } from './frame_loop';
 import { InputRow } from './input_row';
 import { LivePlayer } from './live_player';
+import { openStreamPage } from './page_lifecycle';
 import { PlayerOverlay } from './player_overlay';
 import { PlayerView } from './player_view';
 import { StreamPageState } from './stream_page_state';
@@ -76,46 +78,25 @@ export function StreamPage({ stream }: StreamPageProps) {
   const [coveredBottom, setCoveredBottom] = useState(0);
 
   // Opening before the first paint, closing when the page leaves, each in its fixed order.
-  useLayoutEffect(() => {
-    const screen = platform().screen;
-    screen.setKeepAwake(true).catch(reportUnhandledError);
-    const stopMetrics = screen.onMetricsChange(() => {
-      setCoveredBottom(coveredAtBottom());
-      state.metricsChanged();
-    });
-    state.open();
-    const url = stream.videoUrl(playBackServer());
-    player.initialize(url).then(() => {
-      player.play().catch(() => undefined);
-    }, reportUnhandledError);
-    const stopActive = screen.onAppActiveChange((active) => {
-      if (active) player.leaveBackground();
-      else player.enterBackground();
-    });
-    return () => {
-      // Each step runs even when one before it fails, so a leaving page never keeps its video,
-      // its socket or the keep-awake.
-      for (const step of [
-        () => state.dispose(),
-        () => port.release(),
-        () => player.release(),
-        () => overlay.release(),
-        stopActive,
-        stopMetrics,
-        () => void screen.setKeepAwake(false).catch(reportUnhandledError),
-        () => frames.dispose(),
-      ]) {
-        try {
-          step();
-        } catch (error) {
-          reportUnhandledError(error);
-        }
-      }
-    };
-  }, [state, port, player, overlay, frames, stream]);
+  useLayoutEffect(
+    () =>
+      openStreamPage({
+        parts: { state, port, player, overlay, frames },
+        screen: platform().screen,
+        videoUrl: () => stream.videoUrl(playBackServer()),
+        onMetricsChange: () => setCoveredBottom(coveredAtBottom()),
+        report: reportUnhandledError,
+      }),
+    [state, port, player, overlay, frames, stream],
+  );
 
   const onSend = useCallback(() => state.sendInput(), [state]);
   const onResume = useCallback(() => state.resumeAutoscroll(), [state]);
+  const openPage = usePageOpener();
+  const onReopen = useCallback(
+    () => void openPage({ page: 'stream', stream }, 'replace'),
+    [openPage, stream],
+  );
 
   const title = `${stream.streamer} | ${stream.streamTitle ?? ''}`;
   return (
@@ -145,7 +126,9 @@ export function StreamPage({ stream }: StreamPageProps) {
             text={state._textController}
             connected={snapshot.connected}
             isGuest={snapshot.isGuest}
+            chatEnded={snapshot.chatEnded}
             onSend={onSend}
+            onReopen={onReopen}
           />
         </div>
       </IonContent>

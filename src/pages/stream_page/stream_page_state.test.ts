@@ -264,6 +264,38 @@ describe('sending', () => {
   });
 });
 
+describe('after the chat connection ended', () => {
+  it.each([
+    ['closes it', (peer: TestPeer) => peer.socket.close(1000)],
+    ['breaks it', (peer: TestPeer) => peer.socket.terminate()],
+  ])('keeps the typed text and says so when the server %s', async (_how, end) => {
+    const page = await openPage();
+    await page.join();
+    expect(page.state.getSnapshot().chatEnded).toBe(false);
+    const ended = page.ended();
+    end(page.peer);
+    await ended;
+    await poll(() => page.state.getSnapshot().chatEnded).toBe(true);
+    page.lines.splice(0);
+    page.state._textController.text = 'typed after the end';
+    page.state.sendInput();
+    expect(page.state._textController.text).toBe('typed after the end');
+    expect(page.lines).toEqual([]);
+    // Still joined: the session keeps its state, and never reconnects.
+    expect(page.state.getSnapshot()).toMatchObject({ connected: true, isGuest: false });
+    expect(page.peer.received).toHaveLength(1);
+  });
+
+  it('changes nothing for a guest, whose socket the page closed itself', async () => {
+    const page = await openPage();
+    const ended = page.ended();
+    page.session.reject(new Error('not logged in'));
+    await ended;
+    await taskTurn();
+    expect(page.state.getSnapshot()).toMatchObject({ isGuest: true, chatEnded: false });
+  });
+});
+
 describe('incoming events', () => {
   it('appends a message, scrolls to it and prints its text form', async () => {
     const page = await openPage();

@@ -61,6 +61,11 @@ export interface StreamPageSnapshot {
   readonly isKeyboardHidden: boolean;
   readonly connected: boolean;
   readonly isGuest: boolean;
+  /**
+   * The chat socket of a user who may write has ended (the server closed it, or it broke): the
+   * session does not reconnect, and what is typed can no longer be sent. False for a guest.
+   */
+  readonly chatEnded: boolean;
 }
 
 const GOING_AWAY = 1001;
@@ -91,6 +96,7 @@ export class StreamPageState {
   #isKeyboardHidden = true;
   #connected = false;
   #isGuest = false;
+  #socketEnded = false;
 
   readonly #streamer: string;
   readonly #getChatMessages: StreamPageStateOptions['getChatMessages'];
@@ -125,6 +131,10 @@ export class StreamPageState {
     this._channel = options.socket ?? platform().connectWebSocket(chatSocketUrl());
     this._channel.onEnd((end) => {
       if (end.error !== undefined) this.#report(end.error);
+      if (!this.#disposed) {
+        this.#socketEnded = true;
+        if (!this.#isGuest) this.#changed();
+      }
     });
   }
 
@@ -162,6 +172,7 @@ export class StreamPageState {
         isKeyboardHidden: this.#isKeyboardHidden,
         connected: this.#connected,
         isGuest: this.#isGuest,
+        chatEnded: this.#socketEnded && !this.#isGuest,
       });
     }
     return this.#snapshot;
@@ -263,8 +274,12 @@ export class StreamPageState {
     this._channel.send(frame);
   }
 
-  /** What the send control does: sends the input's text, then empties the input (even if empty). */
+  /**
+   * What the send control does: sends the input's text, then empties the input (even if empty).
+   * Once the chat has ended nothing can go out, so the text stays in the field for the user.
+   */
   sendInput(): void {
+    if (this.#socketEnded) return;
     this._sendMessage(this._textController.text);
     this._textController.clear();
   }
