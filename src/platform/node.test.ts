@@ -134,6 +134,15 @@ describe('transport', () => {
     expect(error.message).toContain(`larger than ${MAX_BODY_BYTES} bytes`);
   });
 
+  it('takes a HEAD reply that announces a body beyond the limit', async () => {
+    const response = await platform.transport.exchange({
+      ...get(`${server.url}/huge-announced`),
+      method: 'HEAD',
+    });
+    expect(response.status).toBe(200);
+    expect(response.body.length).toBe(0);
+  });
+
   it('fails with receiveTimeout when the head does not come', async () => {
     const error = await transportFailure(
       platform.transport.exchange(get(`${server.url}/slow-head`, { ...LIMITS, receiveMs: 300 })),

@@ -220,7 +220,12 @@ class NodeTransport implements Transport {
           statusText = statusMessage ?? '';
           responseHeaders = headerPairs(rawHeaders as Buffer[]);
           const length = responseHeaders.find(([name]) => name === 'content-length')?.[1];
-          if (length !== undefined && Number(length) > MAX_BODY_BYTES) {
+          // A HEAD reply announces the length of a body it does not carry.
+          if (
+            request.method !== 'HEAD' &&
+            length !== undefined &&
+            Number(length) > MAX_BODY_BYTES
+          ) {
             abortWith(bodyTooLarge(request.url));
             return false;
           }
