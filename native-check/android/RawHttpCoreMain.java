@@ -5,6 +5,9 @@ import java.io.FileInputStream;
 import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.io.PrintStream;
+import java.net.CookieHandler;
+import java.net.CookieManager;
+import java.net.CookiePolicy;
 import java.nio.charset.StandardCharsets;
 import java.security.KeyStore;
 import java.security.cert.Certificate;
@@ -34,6 +37,9 @@ public final class RawHttpCoreMain {
         // (Origin, Connection, ...) unless told otherwise.
         System.setProperty("sun.net.http.allowRestrictedHeaders", "true");
         if (args.length > 0) trust(args);
+        // On Android the CapacitorCookies plugin puts the WebView's jar in as the default cookie
+        // handler when the bridge loads; a jar here too shows that the core keeps it out.
+        CookieHandler.setDefault(new CookieManager(null, CookiePolicy.ACCEPT_ALL));
         final PrintStream out = new PrintStream(System.out, true, "UTF-8");
         final RawHttpCore core = new RawHttpCore();
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));

@@ -2,8 +2,7 @@
 // request per stdin line, as the plugin call's JSON (plus an "id"), and one answer per stdout
 // line, as the plugin would resolve ({"id", "ok": true, status, statusText, headers, joined,
 // bodyBase64}) or reject ({"id", "ok": false, code, message}). Exchanges run concurrently;
-// answers come in the order they complete. CAs to trust come from the environment variable
-// URLSessionCertificateAuthorityInfoFile, which Linux's URLSession reads.
+// answers come in the order they complete. The CAs it trusts are those of curl's default bundle.
 import Foundation
 #if canImport(FoundationNetworking)
 import FoundationNetworking
