@@ -65,7 +65,8 @@ beforeAll(async () => {
       pump();
     } else if (req.url === '/huge-announced') {
       res.writeHead(200, { 'content-length': String(MAX_BODY_BYTES + 1) });
-      res.write('a');
+      if (req.method === 'HEAD') res.end();
+      else res.write('a');
     } else {
       res.end('ok');
     }
