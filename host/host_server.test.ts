@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -174,11 +174,15 @@ describe('the served page', () => {
   );
 
   it('serves every spelling of a file path from one cached copy, so callers cannot grow the cache', async () => {
+    const chunk = join(dist, 'static', 'chunk.js');
+    const stamp = new Date('2026-01-02T03:04:05Z');
+    await utimes(chunk, stamp, stamp);
     const first = await send(host, '/static/chunk.js');
     expect(first.status).toBe(200);
-    // A file changed on disk after it was first served stays as first served for the life of the
-    // host: a spelling that reached the disk again would have been cached as a second copy.
-    await writeFile(join(dist, 'static', 'chunk.js'), 'export const second = 2;');
+    // New bytes under the same file, size and time: only a spelling that reached the disk again,
+    // and so would have been cached as a second copy, could see them.
+    await writeFile(chunk, first.body.replaceAll('x', 'y'));
+    await utimes(chunk, stamp, stamp);
     for (const spelling of [
       '/static//chunk.js',
       '/static///////chunk.js',
@@ -189,6 +193,15 @@ describe('the served page', () => {
       expect(again.status, spelling).toBe(200);
       expect(again.body, spelling).toBe(first.body);
     }
+  });
+
+  it('serves a file rebuilt under the same name anew', async () => {
+    const rebuilt = join(dist, 'static', 'rebuilt.js');
+    await writeFile(rebuilt, 'export const build = 1;');
+    expect((await send(host, '/static/rebuilt.js')).body).toBe('export const build = 1;');
+    await rm(rebuilt);
+    await writeFile(rebuilt, 'export const build = 22;');
+    expect((await send(host, '/static/rebuilt.js')).body).toBe('export const build = 22;');
   });
 
   it('delivers the --ca PEM for any spelling of the certificate asset path', async () => {

@@ -286,8 +286,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const file = resolve(distDir, `.${decoded}`);
     if (!file.startsWith(distDir + sep)) return null;
     // Keyed by the file itself, not by the spelling of its path: "/static//a.js", "/static/a.js"
-    // and, on a case-insensitive disk, "/STATIC/A.js" are one entry, so the cache never holds
-    // more than the build.
+    // and, on a case-insensitive disk, "/STATIC/A.js" are one entry, so no caller can make the
+    // cache hold more than the build. Size and modification time keep a rebuilt file, which may
+    // reuse a deleted file's inode, from being served as the old one.
     let key: string;
     let body: Buffer;
     if (file === certificateFile && options.caPem) {
@@ -299,7 +300,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       try {
         const info = await stat(file, { bigint: true });
         if (!info.isFile()) return null;
-        key = `${info.dev}:${info.ino}`;
+        key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
         const cached = staticCache.get(key);
         if (cached) return cached;
         body = await readFile(file);
