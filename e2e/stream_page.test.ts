@@ -178,6 +178,7 @@ describe('stream page: video', () => {
     const mute = streamPage(s).getByRole('button', { name: 'Mute' });
     expect(await mute.isVisible()).toBe(false);
 
+    const tappedAt = Date.now();
     await streamPage(s).locator('.velk-video').click();
     await mute.waitFor();
     expect(await bar.locator('.velk-video__live').textContent()).toBe('LIVE');
@@ -187,6 +188,8 @@ describe('stream page: video', () => {
     ).toEqual(['Mute', 'Full screen']);
     await s.screenshot('stream-page-overlay');
     await mute.waitFor({ state: 'hidden', timeout: 4000 });
+    // Not before the 2 s are up (the time measured includes the tap itself, so it can only be more).
+    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(2000);
 
     await streamPage(s).locator('.velk-video').click();
     await mute.click();
@@ -376,6 +379,84 @@ describe('stream page: chat', () => {
     await resumeButton(s).waitFor({ state: 'detached' });
     await waitAtEnd(s);
     expect((await rowTexts(s)).at(-1)).toBe('carol: while away 9');
+  });
+
+  it('keeps what is typed after the chat connection ended, says so, and reopens the page', async () => {
+    const s = await start({ login: true });
+    await openStream(s, 'bob');
+    await expect
+      .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
+      .toBe('Message');
+    const notice = streamPage(s).getByRole('status');
+    expect(await notice.count()).toBe(0);
+    app.sim.control.closeChatSockets('bob', 1000);
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(
+      'The chat connection has ended. Reopen the page to chat again.Reopen',
+    );
+    await field(s).fill('not lost');
+    expect(await sendButton(s).isDisabled()).toBe(true);
+    await sendButton(s).click({ force: true });
+    expect(await field(s).inputValue()).toBe('not lost');
+    expect(s.consoleLines.some((l) => l.includes('not lost'))).toBe(false);
+    await s.screenshot('stream-page-chat-ended');
+
+    const connects = () =>
+      app.sim.control.received.framesFor('bob').filter((f) => f.text.includes('"connect"'));
+    expect(connects()).toHaveLength(1);
+    await streamPage(s).getByRole('button', { name: 'Reopen' }).click();
+    // The page is replaced by a new one for the same stream, with its own chat connection.
+    await expect.poll(() => s.page.locator('#stream-page').count()).toBe(1);
+    await expect
+      .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
+      .toBe('Message');
+    expect(connects()).toHaveLength(2);
+    expect(await streamPage(s).getByRole('status').count()).toBe(0);
+    expect(await streamPage(s).locator('ion-title').textContent()).toBe('bob | ');
+    await streamPage(s).locator('ion-back-button').click();
+    await s.page.locator('#online-streams-page:not(.ion-page-hidden)').waitFor();
+    await s.page.locator('#stream-page').waitFor({ state: 'detached' });
+  });
+
+  it('gives up a chat socket whose opening is never answered when the page closes, so later visits join', async () => {
+    app.sim.control.fault('websocket', { delayMs: 120_000, times: 3 });
+    const s = await start({ login: true });
+    for (let visit = 0; visit < 3; visit++) {
+      await openStream(s, 'bob');
+      await s.page.waitForTimeout(300);
+      expect(await field(s).getAttribute('placeholder')).toBe('Connecting...');
+      await streamPage(s).locator('ion-back-button').click();
+      await s.page.locator('#stream-page').waitFor({ state: 'detached' });
+    }
+    await openStream(s, 'bob');
+    await expect
+      .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
+      .toBe('Message');
+  });
+
+  it('draws 2,000 characters of a 5 MB message and stays responsive', async () => {
+    const s = await start({ login: true });
+    await openStream(s, 'bob');
+    await expect
+      .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
+      .toBe('Message');
+    post('bob', 'carol', `huge ${'x'.repeat(5 * 1024 * 1024)}`);
+    post('bob', 'dave', 'right after the huge one');
+    const sentAt = Date.now();
+    await waitForRow(s, 'right after the huge one');
+    const drawnAfter = Date.now() - sentAt;
+    const huge = streamPage(s).locator('.velk-chat-card', { hasText: 'carol: huge' });
+    const look = await run<{ length: number; end: string; height: number }>(
+      huge,
+      `(card) => { const text = card.querySelector('.velk-chat-card__text').textContent; return { length: text.length, end: text.slice(-2), height: card.getBoundingClientRect().height }; }`,
+    );
+    expect(look).toMatchObject({ length: 'carol: '.length + 2001, end: 'x…' });
+    expect(look.height).toBeLessThan(2000);
+    // The whole text still reaches the console in the record's text form.
+    expect(s.consoleLines.some((l) => l.includes(`huge ${'x'.repeat(5 * 1024 * 1024)}`))).toBe(
+      true,
+    );
+    expect(drawnAfter).toBeLessThan(1000);
   });
 
   it('shows a guest the history with "Guests cannot chat." and no send control', async () => {
