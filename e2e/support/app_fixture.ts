@@ -1,6 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { distDir, ensureBuilt, repoRoot } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/host_server';
@@ -13,8 +19,8 @@ export interface AppFixture {
   readonly sim: RunningSim;
   readonly host: RunningHost;
   readonly browser: Browser;
-  /** Opens the app in a fresh phone context and waits for the main page. */
-  openApp(): Promise<AppSession>;
+  /** Opens the app in a fresh phone context (or on `device`) and waits for the main page. */
+  openApp(device?: BrowserContextOptions): Promise<AppSession>;
   close(): Promise<void>;
 }
 
@@ -50,8 +56,8 @@ export async function startAppFixture(
   });
   const browser = await launchChromium([...browserArgs]);
 
-  async function openApp(): Promise<AppSession> {
-    const context = await newPhoneContext(browser);
+  async function openApp(device: BrowserContextOptions = {}): Promise<AppSession> {
+    const context = await newPhoneContext(browser, device);
     context.setDefaultTimeout(10_000);
     const page = await context.newPage();
     const consoleLines: string[] = [];
@@ -122,8 +128,8 @@ export function useAppFixture(simOptions: SimOptions = {}): AppFixture {
     get browser() {
       return started().browser;
     },
-    async openApp() {
-      const session = await started().openApp();
+    async openApp(device) {
+      const session = await started().openApp(device);
       sessions.push(session);
       return session;
     },

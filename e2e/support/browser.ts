@@ -1,6 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
 /** Debian's chromium: CHROMIUM_PATH, else the first `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -28,8 +33,14 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-/** A phone-sized context with touch; each test gets a fresh one, so stored cookies start empty. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized context with touch; each test gets a fresh one, so stored cookies start empty.
+ * `overrides` change the device (another viewport, a desktop window with a mouse).
+ */
+export function newPhoneContext(
+  browser: Browser,
+  overrides: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 393, height: 851 },
     deviceScaleFactor: 2,
@@ -39,5 +50,6 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
     colorScheme: 'dark',
     // The simulator's video and chat socket use its own test CA.
     ignoreHTTPSErrors: true,
+    ...overrides,
   });
 }

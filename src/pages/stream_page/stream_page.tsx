@@ -25,6 +25,7 @@ import { openStreamPage } from './page_lifecycle';
 import { PlayerOverlay } from './player_overlay';
 import { PlayerView } from './player_view';
 import { StreamPageState } from './stream_page_state';
+import { useWideLayout } from './wide_layout';
 import './stream_page.css';
 
 export interface StreamPageProps {
@@ -76,6 +77,7 @@ export function StreamPage({ stream }: StreamPageProps) {
   const { state, port, player, overlay, frames } = parts;
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [coveredBottom, setCoveredBottom] = useState(0);
+  const wide = useWideLayout();
 
   // Opening before the first paint, closing when the page leaves, each in its fixed order.
   useLayoutEffect(
@@ -110,8 +112,13 @@ export function StreamPage({ stream }: StreamPageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="velk-stream-page__content" scrollY={false}>
+        {/* One tree for both layouts, so a rotation moves the player and the list, never remakes them. */}
         <div className="velk-stream-page__column" style={{ paddingBottom: coveredBottom }}>
-          <div className="velk-stream-page__video-area" hidden={!snapshot.isKeyboardHidden}>
+          {/* Beside the chat, the video takes no height from it: it stays while the keyboard is open. */}
+          <div
+            className="velk-stream-page__video-area"
+            hidden={!wide && !snapshot.isKeyboardHidden}
+          >
             <PlayerView player={player} overlay={overlay} />
           </div>
           <div className="velk-stream-page__chat-area">

@@ -581,6 +581,32 @@ describe('scrolling', () => {
     page.timers.advance(100);
     expect(page.state._autoscrollPaused).toBe(false);
   });
+
+  it('keeps a list at its end through a rotation that shortens its view, and leaves a scrolled-up one where it is', async () => {
+    const atEnd = await openPage();
+    atEnd.scroll.max = 500;
+    atEnd.scroll.userScroll(500);
+    atEnd.state.metricsChanged();
+    // The new shape is laid out after the notice: the end has moved away from the offset.
+    atEnd.scroll.layout(720);
+    expect(atEnd.scroll.animations).toEqual([{ to: 720, ms: 100, curve: EASE }]);
+    atEnd.timers.advance(100);
+    await taskTurn();
+    expect(atEnd.state._autoscrollPaused).toBe(false);
+
+    const away = await openPage();
+    away.scroll.max = 500;
+    away.scroll.userScroll(500);
+    away.scroll.userScroll(200);
+    away.timers.advance(200);
+    expect(away.state._autoscrollPaused).toBe(true);
+    away.state.metricsChanged();
+    away.scroll.layout(720);
+    away.timers.advance(100);
+    await taskTurn();
+    expect(away.scroll.animations).toEqual([]);
+    expect(away.scroll.jumps).toEqual([]);
+  });
 });
 
 describe('the on-screen keyboard', () => {

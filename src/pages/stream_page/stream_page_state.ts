@@ -400,6 +400,10 @@ export class StreamPageState {
    */
   metricsChanged(): void {
     if (this.#disposed) return;
+    // Only now can the list tell that it was at its end: a rotation or a resize may already have
+    // shortened its view (or clamped its offset on the way through a taller one), but the list
+    // learns its new size after this notice. The follow lands at the end of the new layout.
+    if (!this.#autoscrollPaused) this._scrollToBottom();
     void this.keyboardHidden().then((hidden) => {
       if (this.#disposed) return;
       if (this.#isKeyboardHidden !== hidden) {
