@@ -216,6 +216,25 @@ describe('joining', () => {
   });
 });
 
+describe('joining, when the join step itself fails', () => {
+  it('turns guest, as when the session info fails', async () => {
+    const page = await openPage();
+    const failure = new Error('no key');
+    const ended = page.ended();
+    page.session.resolve({
+      userId: 42,
+      get apiKey(): string {
+        throw failure;
+      },
+    });
+    expect((await ended).code).toBe(1001);
+    await taskTurn();
+    expect(page.lines).toEqual(['Error: no key', failure.stack, '[WS] Disconnecting...']);
+    expect(page.state.getSnapshot().isGuest).toBe(true);
+    expect(page.peer.received).toEqual([]);
+  });
+});
+
 describe('sending', () => {
   it.each([
     [
@@ -334,6 +353,22 @@ describe('incoming events', () => {
       JSON.stringify(wsMessage({ id: 5, message: CLEAR_MARKER, name: STREAMER.toUpperCase() })),
     );
     expect(page.state._messages.length).toBe(1);
+  });
+
+  it("shows a history entry that is the streamer's clear marker as an ordinary message", async () => {
+    const page = await openPage();
+    await page.join();
+    page.history.resolve([
+      chatMessage({ id: 1, message: 'before' }),
+      chatMessage({ id: 2, message: CLEAR_MARKER, name: STREAMER }),
+      chatMessage({ id: 3, message: 'after' }),
+    ]);
+    await poll(() => page.state._messages.length).toBe(3);
+    expect(page.state._messages.toArray().map((m) => [m.username, m.message])).toEqual([
+      ['viewer', 'before'],
+      [STREAMER, CLEAR_MARKER],
+      ['viewer', 'after'],
+    ]);
   });
 
   it('prints joins and leaves without changing anything', async () => {
