@@ -56,8 +56,6 @@ const desktopWindow: Device = {
 const wideDevices = [landscapePhone, desktopWindow];
 
 const UPRIGHT = { width: 393, height: 851 };
-/** A phone's keyboard turned sideways covers about half of the screen's height. */
-const LANDSCAPE_KEYBOARD = 190;
 
 function post(room: string, username: string, message: string): void {
   app.sim.control.postChat(room, { username, message });
@@ -270,52 +268,59 @@ describe.each(wideDevices)('stream page in a $name', (device) => {
 });
 
 describe('stream page: keyboard in a landscape phone', () => {
-  it('keeps the video beside the chat, fitted above the keyboard, and the list follows', async () => {
-    fillHistory('bob', 40);
-    const s = await app.openApp(landscapePhone.options);
-    await logIn(s);
-    await openStream(s, 'bob');
-    await waitPlaying(s);
-    await waitForRow(s, 'history 39');
-    await expect.poll(() => chatField(s).getAttribute('placeholder')).toBe('Message');
-    await chatField(s).click();
-    await chatField(s).fill('typed while the keyboard is up');
+  // Sideways, a phone's keyboard covers between about 40 % and 60 % of the screen's height.
+  it.each([160, 190, 240])(
+    'keeps the video beside the chat above a %i px keyboard; the input shows and the list follows',
+    async (keyboard) => {
+      fillHistory('bob', 40);
+      const s = await app.openApp(landscapePhone.options);
+      await logIn(s);
+      await openStream(s, 'bob');
+      await waitPlaying(s);
+      await waitForRow(s, 'history 39');
+      await expect.poll(() => chatField(s).getAttribute('placeholder')).toBe('Message');
+      await chatField(s).click();
+      const typed = `typed above a ${keyboard} px keyboard`;
+      await chatField(s).fill(typed);
 
-    await setKeyboard(s, LANDSCAPE_KEYBOARD);
-    const above: Box = { ...screenOf(landscapePhone), height: 412 - LANDSCAPE_KEYBOARD };
-    // The layout settles once the keyboard check has run (100 ms later).
-    await expect
-      .poll(async () => inside(await box(streamPage(s).locator('.velk-input-row')), above))
-      .toBe(true);
-    await s.page.waitForTimeout(200);
-    const area = streamPage(s).locator('.velk-stream-page__video-area');
-    expect(await area.isVisible()).toBe(true);
-    const videoBox = await box(streamPage(s).locator('.velk-video'));
-    expect(inside(videoBox, above)).toBe(true);
-    expect(videoBox.width / videoBox.height).toBeCloseTo(16 / 9, 1);
-    const listBox = await box(chatList(s));
-    expect(inside(listBox, above)).toBe(true);
-    expect(listBox.height).toBeGreaterThan(80);
-    expect(await chatField(s).inputValue()).toBe('typed while the keyboard is up');
-    await playsOn(s);
+      await setKeyboard(s, keyboard);
+      const above: Box = { ...screenOf(landscapePhone), height: 412 - keyboard };
+      // The layout settles once the keyboard check has run (100 ms later).
+      await expect
+        .poll(async () => inside(await box(streamPage(s).locator('.velk-input-row')), above))
+        .toBe(true);
+      await s.page.waitForTimeout(200);
+      const area = streamPage(s).locator('.velk-stream-page__video-area');
+      expect(await area.isVisible()).toBe(true);
+      const videoBox = await box(streamPage(s).locator('.velk-video'));
+      expect(inside(videoBox, above)).toBe(true);
+      expect(videoBox.width / videoBox.height).toBeCloseTo(16 / 9, 1);
+      const listBox = await box(chatList(s));
+      expect(inside(listBox, above)).toBe(true);
+      // At least one whole one-line entry (42 px) stays readable.
+      expect(listBox.height).toBeGreaterThanOrEqual(42);
+      expect(await chatField(s).inputValue()).toBe(typed);
+      await playsOn(s);
 
-    post('bob', 'erin', 'seen above the keyboard');
-    await waitForRow(s, 'seen above the keyboard');
-    await waitAtEnd(s);
-    await expect.poll(() => lastRowInView(s)).toBe('erin: seen above the keyboard');
-    await s.screenshot('wide-phone-stream-page-keyboard');
+      const seen = `seen above a ${keyboard} px keyboard`;
+      post('bob', 'erin', seen);
+      await waitForRow(s, seen);
+      await waitAtEnd(s);
+      await expect.poll(() => lastRowInView(s)).toBe(`erin: ${seen}`);
+      await s.screenshot(`wide-phone-stream-page-keyboard-${keyboard}`);
 
-    await sendButton(s).click();
-    await waitForRow(s, 'typed while the keyboard is up');
-    await expect.poll(() => lastRowInView(s)).toBe('demo: typed while the keyboard is up');
+      await sendButton(s).click();
+      await waitForRow(s, typed);
+      await expect.poll(() => lastRowInView(s)).toBe(`demo: ${typed}`);
 
-    await setKeyboard(s, 0);
-    await expect
-      .poll(async () => (await box(streamPage(s).locator('.velk-video'))).height)
-      .toBeGreaterThan(videoBox.height + 100);
-    await waitAtEnd(s);
-    await playsOn(s);
-  });
+      await setKeyboard(s, 0);
+      await expect
+        .poll(async () => (await box(streamPage(s).locator('.velk-video'))).height)
+        .toBeGreaterThan(videoBox.height + 100);
+      await waitAtEnd(s);
+      await playsOn(s);
+    },
+  );
 });
 
 describe('stream page: rotating and resizing during playback', () => {
