@@ -122,6 +122,37 @@ describe('online streams page', () => {
     expect(app.sim.control.received.requestsTo('/api/streams/getinfo.php')).toHaveLength(1);
   });
 
+  it('lines the names up with and without a title, and wraps a long name instead of cutting it', async () => {
+    const longName = 'an_unusually_long_streamer_name_that_cannot_fit_on_one_line_of_a_phone';
+    app.sim.control.setStreams([
+      { streamer: 'alice', streamtitle: 'Morning coffee', viewers: 1 },
+      { streamer: 'bob', streamtitle: null, viewers: 2 },
+      { streamer: longName, streamtitle: 'x'.repeat(200), viewers: 3 },
+    ]);
+    const s = await openStreams();
+    await streamsPage(s).locator('ion-card').nth(2).waitFor();
+    const rows = await streamsPage(s).evaluate(`(() =>
+      [...document.querySelectorAll('#online-streams-page ion-card.velk-stream-card')].map((card) => {
+        const top = card.getBoundingClientRect().top;
+        const name = card.querySelector('.velk-stream-streamer');
+        const title = card.querySelector('.velk-stream-title');
+        return {
+          nameTop: Math.round(name.getBoundingClientRect().top - top),
+          nameHeight: Math.round(name.getBoundingClientRect().height),
+          nameCut: name.scrollWidth > name.clientWidth || getComputedStyle(name).textOverflow === 'ellipsis',
+          titleHeight: Math.round(title.getBoundingClientRect().height),
+          titleEllipsis: getComputedStyle(title).textOverflow,
+        };
+      }))()`);
+    const [titled, untitled, long] = rows as Array<Record<string, number | string | boolean>>;
+    expect(untitled).toEqual(titled);
+    expect(titled).toMatchObject({ nameHeight: 24, titleHeight: 20, nameCut: false });
+    // The long name takes several lines; its subtitle keeps to one, with an ellipsis.
+    expect(long.nameHeight).toBeGreaterThanOrEqual(48);
+    expect(long).toMatchObject({ nameCut: false, titleHeight: 20, titleEllipsis: 'ellipsis' });
+    await s.screenshot('online_streams_page_names');
+  });
+
   it('shows "0 Online Streams" and "No Streams." without pull-to-refresh for an empty feed', async () => {
     app.sim.control.setStreams([]);
     const s = await openStreams();
@@ -197,6 +228,28 @@ describe('opening a stream', () => {
     await streamsPage(s).locator('ion-card').nth(1).waitFor();
     expect(await s.title().textContent()).toBe('2 Online Streams');
     expect(app.sim.control.received.requestsTo('/api/streams/getinfo.php')).toHaveLength(1);
+  });
+
+  // Streamer names are the site's data: none of them may be mistaken for a part of an address.
+  it('opens the page of streamers named like address parts', async () => {
+    const odd: SimStream[] = [
+      { streamer: 'sp ace', streamtitle: 'with a blank', viewers: 2 },
+      { streamer: '..', streamtitle: null, viewers: 3 },
+    ];
+    app.sim.control.setStreams(odd);
+    const s = await openStreams();
+    await streamsPage(s).locator('ion-card').nth(1).waitFor();
+    for (const { streamer, streamtitle } of odd) {
+      await streamsPage(s).locator('ion-card', { hasText: streamer }).first().tap();
+      const stream = s.page.locator('#stream-page:not(.ion-page-hidden)');
+      await stream.waitFor();
+      expect(await stream.locator('ion-title').textContent()).toBe(
+        `${streamer} | ${streamtitle ?? ''}`,
+      );
+      await stream.locator('ion-back-button').click();
+      await stream.waitFor({ state: 'detached' });
+      expect(await s.title().textContent()).toBe('2 Online Streams');
+    }
   });
 });
 
