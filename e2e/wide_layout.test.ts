@@ -323,6 +323,25 @@ describe('stream page: keyboard in a landscape phone', () => {
   );
 });
 
+describe('stream page: a phone with a notch, on its side', () => {
+  it('keeps the video and the chat clear of the screen cut-outs at both sides', async () => {
+    const s = await app.openApp(landscapePhone.options);
+    const cdp = await s.context.newCDPSession(s.page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { left: 44, right: 30 } });
+    await s.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
+    await openStream(s, 'alice');
+    await waitPlaying(s);
+    const clear: Box = { x: 44, y: 0, width: 915 - 44 - 30, height: 412 };
+    const videoBox = await box(streamPage(s).locator('.velk-video'));
+    const listBox = await box(chatList(s));
+    expect(videoBox.x).toBeCloseTo(44, 0);
+    expect(inside(videoBox, clear)).toBe(true);
+    expect(inside(listBox, clear)).toBe(true);
+    expect(inside(await box(streamPage(s).locator('.velk-input-row')), clear)).toBe(true);
+    expect(listBox.width + 1).toBeGreaterThanOrEqual(300);
+  });
+});
+
 describe('stream page: rotating and resizing during playback', () => {
   it('keeps the same playing video, the chat at its end and the typed text, upright to wide and back', async () => {
     fillHistory('alice', 60);
