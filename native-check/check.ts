@@ -453,9 +453,33 @@ export interface DriverCommands {
   readonly ios: { readonly command: string; readonly args: string[]; readonly caFile: string };
 }
 
-function buildJavaDriver(work: string): DriverCommands['android'] {
-  const out = join(work, 'java-driver');
+/** A replacement in a core's source, for a deliberately broken copy. */
+interface Mutation {
+  readonly from: string;
+  readonly to: string;
+}
+
+function coreSource(file: string, mutation?: Mutation): string {
+  const source = readFileSync(file, 'utf8');
+  if (!mutation) return source;
+  if (!source.includes(mutation.from))
+    throw new CheckFailed(`mutant: ${basename(file)} no longer holds "${mutation.from}"`);
+  return source.replace(mutation.from, mutation.to);
+}
+
+function buildJavaDriver(
+  work: string,
+  name: string,
+  mutation?: Mutation,
+): DriverCommands['android'] {
+  const out = join(work, `${name}-classes`);
+  const src = join(work, `${name}-src`);
   mkdirSync(out);
+  mkdirSync(src);
+  writeFileSync(
+    join(src, 'RawHttpCore.java'),
+    coreSource(join(ANDROID_JAVA, 'RawHttpCore.java'), mutation),
+  );
   mustRun('javac', [
     '-encoding',
     'UTF-8',
@@ -463,7 +487,7 @@ function buildJavaDriver(work: string): DriverCommands['android'] {
     out,
     '-cp',
     ORG_JSON,
-    join(ANDROID_JAVA, 'RawHttpCore.java'),
+    join(src, 'RawHttpCore.java'),
     join(HERE, 'android/RawHttpCoreMain.java'),
   ]);
   return {
@@ -472,11 +496,19 @@ function buildJavaDriver(work: string): DriverCommands['android'] {
   };
 }
 
-function buildSwiftDriver(work: string, inRoot: (path: string) => string): DriverCommands['ios'] {
-  const dir = join(work, 'driver');
+function buildSwiftDriver(
+  work: string,
+  inRoot: (path: string) => string,
+  name: string,
+  mutation?: Mutation,
+): DriverCommands['ios'] {
+  const dir = join(work, name);
   mkdirSync(dir);
   copyFileSync(join(HERE, 'ios/main.swift'), join(dir, 'main.swift'));
-  copyFileSync(join(IOS_APP, 'RawHttpCore.swift'), join(dir, 'RawHttpCore.swift'));
+  writeFileSync(
+    join(dir, 'RawHttpCore.swift'),
+    coreSource(join(IOS_APP, 'RawHttpCore.swift'), mutation),
+  );
   const binary = join(dir, 'raw-http-core');
   const built = inSwiftRoot([
     'swiftc',
@@ -498,6 +530,18 @@ function buildSwiftDriver(work: string, inRoot: (path: string) => string): Drive
 }
 
 // ---------------------------------------------------------------------------------------------
+
+const VITEST = ['vitest', 'run', '--config', join(HERE, 'vitest.config.ts')];
+
+/** Broken copies of the cores that follow redirects themselves. */
+const ANDROID_FOLLOWS: Mutation = {
+  from: 'conn.setInstanceFollowRedirects(false);',
+  to: 'conn.setInstanceFollowRedirects(true);',
+};
+const IOS_FOLLOWS: Mutation = {
+  from: 'the redirect response is the answer.\n        completionHandler(nil)',
+  to: 'the redirect response is the answer.\n        completionHandler(request)',
+};
 
 async function main(): Promise<void> {
   const vitestArgs = process.argv.slice(2).filter((a) => a !== '--');
@@ -528,18 +572,37 @@ async function main(): Promise<void> {
     );
     let drivers: DriverCommands | null = null;
     await step('HTTP core drivers build', () => {
-      drivers = { android: buildJavaDriver(work), ios: buildSwiftDriver(swiftWork, inRoot) };
+      drivers = {
+        android: buildJavaDriver(work, 'driver'),
+        ios: buildSwiftDriver(swiftWork, inRoot, 'driver'),
+      };
+    });
+    await step('a core that follows redirects fails the HTTP cases', () => {
+      const mutants: DriverCommands = {
+        android: buildJavaDriver(work, 'follows', ANDROID_FOLLOWS),
+        ios: buildSwiftDriver(swiftWork, inRoot, 'follows', IOS_FOLLOWS),
+      };
+      const result = spawnSync('npx', [...VITEST, '-t', 'unfollowed'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, VELKCAST_NATIVE_DRIVERS: JSON.stringify(mutants) },
+      });
+      const failed = /Tests\s.*(\d+) failed/.exec(
+        `${result.stdout}`.replace(/\x1b\[[0-9;]*m/g, ''),
+      );
+      // Both cores, both redirect cases.
+      if (result.status === 0 || !failed || Number(failed[1]) < 4) {
+        throw new CheckFailed(
+          `the HTTP cases accepted cores that follow redirects:\n${result.stdout}${result.stderr}`,
+        );
+      }
     });
     console.log('native check: HTTP cores against local servers');
-    const vitest = spawnSync(
-      'npx',
-      ['vitest', 'run', '--config', join(HERE, 'vitest.config.ts'), ...vitestArgs],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-        env: { ...process.env, VELKCAST_NATIVE_DRIVERS: JSON.stringify(drivers) },
-      },
-    );
+    const vitest = spawnSync('npx', [...VITEST, ...vitestArgs], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, VELKCAST_NATIVE_DRIVERS: JSON.stringify(drivers) },
+    });
     status = vitest.status ?? 1;
     if (status !== 0) console.error('native check: the HTTP cores failed');
   } catch (error) {

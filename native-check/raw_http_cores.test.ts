@@ -104,7 +104,9 @@ beforeAll(() => {
 
 const LIMITS = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 /** The limit of the time-limit cases: every one the same, as the app's. */
-const LIMIT_MS = 4_000;
+const LIMIT_MS = 6_000;
+/** How often a trickling body sends its next byte: well within the limit of the last one. */
+const TRICKLE_MS = 1_500;
 const SHORT = { connectMs: LIMIT_MS, sendMs: LIMIT_MS, receiveMs: LIMIT_MS };
 
 function get(url: string, headers: RawRequest['headers'] = [], timeouts = LIMITS): RawRequest {
@@ -370,15 +372,15 @@ describe.each<Os>(['android', 'ios'])('%s HTTP core', (os) => {
           );
           // Each byte well within the limit of the last one: only a deadline for the whole
           // answer ends this exchange.
-          const timer = setInterval(() => socket.write('x'), LIMIT_MS / 3);
+          const timer = setInterval(() => socket.write('x'), TRICKLE_MS);
           timers.add(timer);
           socket.on('close', () => clearInterval(timer));
         }),
       );
       try {
         // iOS cannot see a request without a body go out; its deadline counts from the response
-        // head, which Linux's URLSession reports only with the first body byte, a third of the
-        // limit later here.
+        // head, which Linux's URLSession reports only with the first body byte, one trickle step
+        // later here.
         const result = await failure(() => transport.exchange(get(trickle.url(), [], SHORT)));
         expect(result.kind).toBe('receiveTimeout');
         expect(result.ms).toBeGreaterThan(LIMIT_MS - 100);
