@@ -33,7 +33,10 @@ export interface RawHttpExchangeOptions {
   readonly connectTimeoutMs: number;
   /** The request must be written within this many milliseconds (at least 1). */
   readonly sendTimeoutMs: number;
-  /** The response head, and every later part of the body, must arrive within this many milliseconds. */
+  /**
+   * The whole response, head and body, must arrive within this many milliseconds of the request
+   * having been sent (at least 1), however steadily it trickles in.
+   */
   readonly receiveTimeoutMs: number;
 }
 
@@ -56,14 +59,15 @@ export interface RawHttpExchangeResult {
 /**
  * The shells' own raw HTTP plugin, VelkRawHttp: `VelkRawHttpPlugin.java` (HttpURLConnection),
  * registered by MainActivity, and `VelkRawHttpPlugin.swift` (URLSession), registered by the iOS
- * shell's view controller.
+ * shell's view controller. Each hands the exchange to the plain core beside it (`RawHttpCore`),
+ * which `npm run check:native` runs on this machine.
  */
 export interface VelkRawHttpPlugin {
   /**
    * Sends one request and yields its response untouched: redirects are not followed, no cookie
    * is read or written and the body is never parsed, whatever its content type. Rejects with an
    * error whose `code` is "connectTimeout", "sendTimeout", "receiveTimeout" or "network" (a
-   * refused connection, an unknown host, a TLS failure, a broken response).
+   * refused connection, an unknown host, a TLS failure, a broken response, a body beyond 32 MB).
    */
   exchange(options: RawHttpExchangeOptions): Promise<RawHttpExchangeResult>;
 }
