@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import pkg from '../package.json' with { type: 'json' };
 import { distDir } from '../host/build';
@@ -11,6 +12,14 @@ const app = useAppFixture();
 async function open(): Promise<AppSession> {
   const session = await app.openApp();
   return session;
+}
+
+/** Runs a function, given as source text, on the element (tsx-compiled arrows cannot cross). */
+function run<T>(locator: Locator, source: string): Promise<T> {
+  return locator.evaluate(
+    (element, text) => new Function('element', `return (${text})(element);`)(element) as T,
+    source,
+  );
 }
 
 const button = (s: AppSession, label: string) =>
@@ -35,18 +44,29 @@ describe('main page', () => {
     expect(await main.locator('.velk-version').textContent()).toBe(`Version: ${pkg.version}`);
     expect(await s.page.title()).toBe('Velkcast ALPHA');
     expect(await s.page.locator('html').getAttribute('lang')).toBe('en-US');
+    // The colours the toolbar and the content paint, inside their shadow trees.
     const colours = await s.page.evaluate(`(() => {
       const page = document.querySelector('#main-page');
       const toolbar = page.querySelector('ion-toolbar');
       const content = page.querySelector('ion-content');
+      const button = page.querySelector('ion-button.velk-raised');
       return {
-        toolbar: getComputedStyle(toolbar).getPropertyValue('--background').trim() || getComputedStyle(toolbar).backgroundColor,
-        content: getComputedStyle(content).getPropertyValue('--background').trim(),
-        primary: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+        toolbar: getComputedStyle(toolbar.shadowRoot.querySelector('.toolbar-background')).backgroundColor,
+        title: getComputedStyle(page.querySelector('ion-title')).color,
+        content: getComputedStyle(content.shadowRoot.querySelector('#background-content')).backgroundColor,
+        button: getComputedStyle(button.shadowRoot.querySelector('.button-native')).backgroundColor,
+        version: getComputedStyle(page.querySelector('.velk-version')).color,
         mode: document.documentElement.getAttribute('mode'),
       };
     })()`);
-    expect(colours).toMatchObject({ content: '#242424', primary: '#4caf50', mode: 'md' });
+    expect(colours).toEqual({
+      toolbar: 'rgb(76, 175, 80)',
+      title: 'rgb(255, 255, 255)',
+      content: 'rgb(36, 36, 36)',
+      button: 'rgb(76, 175, 80)',
+      version: 'rgba(255, 255, 255, 0.3)',
+      mode: 'md',
+    });
     await s.screenshot('main_page');
   });
 
@@ -61,6 +81,23 @@ describe('main page', () => {
     await alert.locator('.alert-message').waitFor();
     expect(await alert.locator('.alert-message').textContent()).toBe('Not logged in.  :(');
     expect(await alert.locator('.alert-title').count()).toBe(0);
+    // The content sits 25 px from the dialog's left and top edges, with no space right of it.
+    await s.page.evaluate('Promise.all(document.getAnimations().map((a) => a.finished))');
+    const offsets = await run(
+      alert.locator('.alert-message'),
+      `(message) => {
+      const box = message.closest('.alert-wrapper').getBoundingClientRect();
+      const own = message.getBoundingClientRect();
+      const style = getComputedStyle(message);
+      return {
+        left: Math.round(own.left + parseFloat(style.paddingLeft) - box.left),
+        top: Math.round(own.top + parseFloat(style.paddingTop) - box.top),
+        right: style.paddingRight,
+        bottom: style.paddingBottom,
+      };
+    }`,
+    );
+    expect(offsets).toEqual({ left: 25, top: 25, right: '0px', bottom: '0px' });
     expect(s.consoleLines).toContain('false');
     // The indicator stays until the dialog is closed.
     expect(await main.locator('ion-spinner[aria-label="Checking login"]').count()).toBe(1);
@@ -197,8 +234,11 @@ describe('main page', () => {
       'asia2 - Singapore',
     ]);
     expect(
-      await popover.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim()),
-    ).toBe('#3c3c3c');
+      await run(
+        popover,
+        `(el) => getComputedStyle(el.shadowRoot.querySelector('.popover-content')).backgroundColor`,
+      ),
+    ).toBe('rgb(60, 60, 60)');
     await s.screenshot('main_page_servers');
     await popover.locator('ion-item', { hasText: 'asia2 - Singapore' }).click();
     await popover.waitFor({ state: 'detached' });
