@@ -1,4 +1,4 @@
-import type { BrowserContextOptions } from 'playwright-core';
+import type { BrowserContextOptions, Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimStream } from '../sim/index';
 import { useAppFixture, type AppSession } from './support/app_fixture';
@@ -74,7 +74,7 @@ interface Box {
   readonly height: number;
 }
 
-async function box(locator: ReturnType<typeof streamPage>): Promise<Box> {
+async function box(locator: Locator): Promise<Box> {
   const found = await locator.boundingBox();
   if (found === null) throw new Error('The element has no box: it is not drawn');
   return found;
