@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -173,21 +173,18 @@ describe('the served page', () => {
     },
   );
 
-  it('serves every spelling of a file path from one cached copy, so callers cannot grow the cache', async () => {
-    const chunk = join(dist, 'static', 'chunk.js');
-    const stamp = new Date('2026-01-02T03:04:05Z');
-    await utimes(chunk, stamp, stamp);
+  it('serves every spelling of a file path from the one copy of the build, never reading the disk again', async () => {
     const first = await send(host, '/static/chunk.js');
     expect(first.status).toBe(200);
-    // New bytes under the same file, size and time: only a spelling that reached the disk again,
-    // and so would have been cached as a second copy, could see them.
-    await writeFile(chunk, first.body.replaceAll('x', 'y'));
-    await utimes(chunk, stamp, stamp);
+    // New bytes on disk: only a spelling that reached the disk again, and so would have been
+    // cached as a second copy, could see them.
+    await writeFile(join(dist, 'static', 'chunk.js'), first.body.replaceAll('x', 'y'));
     for (const spelling of [
       '/static//chunk.js',
       '/static///////chunk.js',
       '/%73tatic/chunk.js',
       '/static/%2Fchunk.js',
+      '/static/./chunk.js',
     ]) {
       const again = await send(host, spelling);
       expect(again.status, spelling).toBe(200);
@@ -195,13 +192,21 @@ describe('the served page', () => {
     }
   });
 
-  it('serves a file rebuilt under the same name anew', async () => {
-    const rebuilt = join(dist, 'static', 'rebuilt.js');
-    await writeFile(rebuilt, 'export const build = 1;');
-    expect((await send(host, '/static/rebuilt.js')).body).toBe('export const build = 1;');
-    await rm(rebuilt);
-    await writeFile(rebuilt, 'export const build = 22;');
-    expect((await send(host, '/static/rebuilt.js')).body).toBe('export const build = 22;');
+  it('keeps serving the build it started with while dist/ is rebuilt under it', async () => {
+    await rm(join(dist, 'app.js'));
+    await writeFile(join(dist, 'static', 'next-build.js'), 'export {};');
+    const old = await send(host, '/app.js');
+    expect(old.status).toBe(200);
+    expect(old.body).toBe('console.log(1)');
+    expect((await send(host, '/static/next-build.js')).status).toBe(404);
+  });
+
+  it('serves the index page only with the token, whatever its spelling', async () => {
+    for (const spelling of ['/%69ndex.html', '/static/../index.html', '//index.html']) {
+      const page = await send(host, spelling);
+      // Either the page with this start's token or nothing; never the bare file.
+      expect(page.status === 404 || page.body.includes(host.token), spelling).toBe(true);
+    }
   });
 
   it('delivers the --ca PEM for any spelling of the certificate asset path', async () => {

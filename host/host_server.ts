@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual, X509Certificate } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import {
   createServer,
   type IncomingMessage,
@@ -7,7 +7,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { MAX_BODY_BYTES, TransportError, type Platform } from '../src/platform/platform';
@@ -93,6 +93,40 @@ export class PortInUseError extends Error {
         : `Port ${port} on 127.0.0.1 is in use: pick another with --port <n>`,
     );
   }
+}
+
+/** A file of the build as the host serves it; the gzip copy is made at its first request. */
+interface StaticEntry {
+  readonly body: Buffer;
+  readonly type: string;
+  readonly gzipped: Promise<Buffer> | null;
+}
+
+/**
+ * Reads the whole build once, at start: its files by their path inside it ("static/a.js"). The
+ * host serves this copy and nothing else, so a running host keeps serving one consistent build
+ * even while dist/ is rebuilt under it (the next start serves the new one). An absent directory
+ * gives an empty build.
+ */
+async function readBuild(distDir: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  let names: string[];
+  try {
+    names = await readdir(distDir, { recursive: true });
+  } catch {
+    return files;
+  }
+  await Promise.all(
+    names.map(async (name) => {
+      const path = resolve(distDir, name);
+      try {
+        if ((await stat(path)).isFile()) files.set(name.split(sep).join('/'), await readFile(path));
+      } catch {
+        // Removed while it was being read: not part of this build.
+      }
+    }),
+  );
+  return files;
 }
 
 class HttpRefusal extends Error {
@@ -183,8 +217,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token, 'utf8');
   const distDir = resolve(options.distDir);
-  const certificateFile = resolve(distDir, certificateAssetPath);
-  const staticCache = new Map<string, { body: Buffer; gzipped: Buffer | null; type: string }>();
+  const build = await readBuild(distDir);
+  if (options.caPem) build.set(certificateAssetPath, Buffer.from(options.caPem));
+  const staticFiles = new Map<string, StaticEntry>();
   let indexPage: Buffer | null = null;
   let port = 0;
 
@@ -194,7 +229,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function servedIndex(): Promise<Buffer> {
     if (indexPage === null) {
-      const html = await readFile(resolve(distDir, 'index.html'), 'utf8');
+      const file = build.get('index.html');
+      if (file === undefined)
+        throw new HttpRefusal(500, `The built app is missing: no index.html in ${distDir}`);
+      const html = file.toString('utf8');
       const meta =
         `<meta name="${hostMetaNames.token}" content="${escapeAttribute(token)}">` +
         `<meta name="${hostMetaNames.site}" content="${escapeAttribute(targets.siteOrigin)}">`;
@@ -274,9 +312,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     response.end();
   }
 
-  async function staticFile(
-    pathname: string,
-  ): Promise<{ body: Buffer; gzipped: Buffer | null; type: string } | null> {
+  /**
+   * The entry of a file of the build, found by its path in the build whatever the spelling of the
+   * request ("/static//a.js", "/%73tatic/a.js"), or `null` for anything else: no request reaches
+   * the disk, so no caller can make the host hold more than the build.
+   */
+  function staticFile(pathname: string): StaticEntry | null {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -285,36 +326,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const file = resolve(distDir, `.${decoded}`);
     if (!file.startsWith(distDir + sep)) return null;
-    // Keyed by the file itself, not by the spelling of its path: "/static//a.js", "/static/a.js"
-    // and, on a case-insensitive disk, "/STATIC/A.js" are one entry, so no caller can make the
-    // cache hold more than the build. Size and modification time keep a rebuilt file, which may
-    // reuse a deleted file's inode, from being served as the old one.
-    let key: string;
-    let body: Buffer;
-    if (file === certificateFile && options.caPem) {
-      key = '--ca';
-      const cached = staticCache.get(key);
-      if (cached) return cached;
-      body = Buffer.from(options.caPem);
-    } else {
-      try {
-        const info = await stat(file, { bigint: true });
-        if (!info.isFile()) return null;
-        key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
-        const cached = staticCache.get(key);
-        if (cached) return cached;
-        body = await readFile(file);
-      } catch {
-        return null;
-      }
-    }
-    const ext = extname(file).toLowerCase();
-    const entry = {
+    const name = relative(distDir, file).split(sep).join('/');
+    // The index page is served only with this start's token, by its own route.
+    if (name === 'index.html') return null;
+    const known = staticFiles.get(name);
+    if (known) return known;
+    const body = build.get(name);
+    if (body === undefined) return null;
+    const ext = extname(name).toLowerCase();
+    const entry: StaticEntry = {
       body,
-      gzipped: compressible.has(ext) && body.length > 1024 ? await gzipAsync(body) : null,
       type: contentTypes[ext] ?? 'application/octet-stream',
+      gzipped: compressible.has(ext) && body.length > 1024 ? gzipAsync(body) : null,
     };
-    staticCache.set(key, entry);
+    staticFiles.set(name, entry);
     return entry;
   }
 
@@ -326,7 +351,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       throw new HttpRefusal(405, 'method not allowed');
     }
-    let entry = pathname === '/' || pathname === '/index.html' ? null : await staticFile(pathname);
+    let entry = pathname === '/' || pathname === '/index.html' ? null : staticFile(pathname);
     let cacheControl = pathname.startsWith('/static/')
       ? 'public, max-age=31536000, immutable'
       : 'no-cache';
@@ -339,8 +364,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       cacheControl = 'no-store';
     }
     const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-    const useGzip = entry.gzipped !== null && acceptsGzip;
-    const body = useGzip ? entry.gzipped! : entry.body;
+    const gzipped = acceptsGzip && entry.gzipped !== null ? await entry.gzipped : null;
+    const useGzip = gzipped !== null;
+    const body = gzipped ?? entry.body;
     response.writeHead(200, {
       'content-type': entry.type,
       'content-length': body.length,
