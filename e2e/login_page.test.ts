@@ -79,42 +79,63 @@ describe('login page', () => {
     expect(app.sim.control.received.logins.map((l) => l.fields.password)).toEqual(['   ']);
   });
 
-  it('explains a refused login, keeps the dialog on a tap beside it, and keeps the typed texts', async () => {
+  it.each([
+    {
+      fault: 'wrong credentials',
+      arm: () => undefined,
+      password: 'wrong password',
+      text: 'Please check your credentials and try again.',
+      error: 'LoginFailed',
+    },
+    {
+      fault: 'an HTTP 500 answer to the login',
+      arm: () => app.sim.control.fault('login', { status: 500 }),
+      password: 'velkcast-demo',
+      text: 'Unknown error. Please check internet connectivity and try again.',
+      error: 'HttpClientError',
+    },
+    {
+      fault: 'a dropped token page',
+      arm: () => app.sim.control.fault('donation', { drop: true }),
+      password: 'velkcast-demo',
+      text: 'Unknown error. Please check internet connectivity and try again.',
+      error: 'HttpClientError',
+    },
+  ])(
+    'explains $fault, keeps the dialog on a tap beside it, and keeps the typed texts',
+    async ({ arm, password, text, error }) => {
+      const s = await openLogin();
+      arm();
+      await typeCredentials(s, 'demo', password);
+      await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
+      const alert = s.page.locator('ion-alert');
+      await alert.locator('.alert-title', { hasText: 'Login failed' }).waitFor();
+      expect(await alert.locator('.alert-message').textContent()).toBe(text);
+      // The error's text form, then its stack trace.
+      const line = s.consoleLines.findIndex((l) => l.startsWith(error));
+      expect(line).toBeGreaterThanOrEqual(0);
+      expect(s.consoleLines[line + 1]).toMatch(/\n\s+at |@/);
+      expect(await loginPage(s).locator('ion-spinner').count()).toBe(1);
+      await s.screenshot(`login_page_failed_${error}`);
+      await s.page.locator('ion-alert ion-backdrop').tap({ position: { x: 20, y: 60 } });
+      // Give a wrongly dismissed dialog the time of its leave animation to go.
+      await s.page.waitForTimeout(400);
+      expect(await alert.count()).toBe(1);
+      await alert.locator('button', { hasText: 'OK' }).click();
+      await loginPage(s).locator('input[name="username"]').waitFor();
+      expect(await inputValue(s, 'username')).toBe('demo');
+      expect(await inputValue(s, 'password')).toBe(password);
+    },
+  );
+
+  it("submits with the keyboard's Enter key in a field, as a form does", async () => {
     const s = await openLogin();
     await typeCredentials(s, 'demo', 'wrong password');
-    await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
-    const alert = s.page.locator('ion-alert');
-    await alert.locator('.alert-title', { hasText: 'Login failed' }).waitFor();
-    expect(await alert.locator('.alert-message').textContent()).toBe(
-      'Please check your credentials and try again.',
-    );
-    expect(s.consoleLines).toContain('LoginFailed');
-    expect(await loginPage(s).locator('ion-spinner').count()).toBe(1);
-    await s.screenshot('login_page_failed');
-    await s.page.locator('ion-alert ion-backdrop').tap({ position: { x: 20, y: 60 } });
-    // Give a wrongly dismissed dialog the time of its leave animation to go.
-    await s.page.waitForTimeout(400);
-    expect(await alert.count()).toBe(1);
-    await alert.locator('button', { hasText: 'OK' }).click();
-    await loginPage(s).locator('input[name="username"]').waitFor();
-    expect(await inputValue(s, 'username')).toBe('demo');
-    expect(await inputValue(s, 'password')).toBe('wrong password');
+    await loginPage(s).locator('input[name="password"]').press('Enter');
+    await s.page.locator('ion-alert .alert-title', { hasText: 'Login failed' }).waitFor();
     expect(app.sim.control.received.logins.map((l) => [l.fields.username, l.outcome])).toEqual([
       ['demo', 'wrong-credentials'],
     ]);
-  });
-
-  it('shows the unknown-error text when the login POST is answered 500', async () => {
-    const s = await openLogin();
-    app.sim.control.fault('login', { status: 500 });
-    await typeCredentials(s, 'demo', 'velkcast-demo');
-    await loginPage(s).locator('ion-button', { hasText: 'Login' }).click();
-    const alert = s.page.locator('ion-alert');
-    await alert.locator('.alert-title', { hasText: 'Login failed' }).waitFor();
-    expect(await alert.locator('.alert-message').textContent()).toBe(
-      'Unknown error. Please check internet connectivity and try again.',
-    );
-    expect(s.consoleLines.some((line) => line.startsWith('HttpClientError'))).toBe(true);
   });
 
   it('replaces itself by the streams page on success; back returns to the main page; the login is then checked and ended', async () => {
