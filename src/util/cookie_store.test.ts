@@ -388,17 +388,30 @@ describe('a store instance on its own clock', () => {
     expect(written).toEqual(['.index', 'site.test', '.domains']);
   });
 
+  /** Files whose reads of ".index" fail with the given code. */
+  const failingIndex = (real: Files, code: string): Files => ({
+    ...real,
+    readText: async (path) => {
+      if (path.endsWith('/.index'))
+        throw Object.assign(new Error(`${code}: read failed`), { code });
+      return real.readText(path);
+    },
+  });
+
+  it('fails, and keeps the file, when a read fails for a passing reason', async () => {
+    await storeAt().store(site, ['a=1; Path=/']);
+    await expect(storeAt(failingIndex(files(), 'EMFILE')).cookiesFor(site)).rejects.toThrow(
+      'EMFILE',
+    );
+    expect(await names()).toBe('a=1');
+  });
+
   it('treats a file it is not allowed to read as damaged: deletes it and goes on', async () => {
     await storeAt().store(site, ['a=1; Path=/']);
     const real = files();
     const deleted: string[] = [];
     const denying: Files = {
-      ...real,
-      readText: async (path) => {
-        if (path.endsWith('/.index'))
-          throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-        return real.readText(path);
-      },
+      ...failingIndex(real, 'EACCES'),
       delete: async (path) => {
         deleted.push(path.slice(path.lastIndexOf('/') + 1));
         await real.delete(path);

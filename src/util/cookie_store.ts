@@ -83,6 +83,15 @@ export function domainMatches(host: string, domain: string): boolean {
   return host.includes(domain);
 }
 
+/** Error codes of a read that may well succeed a moment later. */
+const PASSING_FAILURES = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'EBUSY', 'EINTR', 'ENOMEM']);
+
+function isPassingFailure(error: unknown): boolean {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && PASSING_FAILURES.has(code);
+}
+
 function isJsonObject(json: unknown): json is Record<string, unknown> {
   return typeof json === 'object' && json !== null && !Array.isArray(json);
 }
@@ -335,6 +344,8 @@ export class CookieStore {
   /**
    * Reads and decodes a file. A damaged file (one that does not decode, or a path that cannot be
    * read as a file at all) is deleted and counts as missing, so it cannot fail every later request.
+   * A read that failed for a passing reason (too many open files, a busy device) fails the request
+   * instead: the file may hold the login.
    */
   private async readJson<T>(name: string, decode: (json: unknown) => T): Promise<T | undefined> {
     const path = this.dir + name;
@@ -342,7 +353,8 @@ export class CookieStore {
       const text = await this.files.readText(path);
       if (text === null || text === '') return undefined;
       return decode(parseJson(text));
-    } catch {
+    } catch (error) {
+      if (isPassingFailure(error)) throw error;
       // The next write replaces whatever stands there; a delete that fails leaves that write to report.
       await this.files.delete(path).catch(() => undefined);
       return undefined;
