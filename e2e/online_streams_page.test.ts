@@ -114,6 +114,11 @@ describe('online streams page', () => {
       viewersColour: 'rgba(255, 255, 255, 0.54)',
       ripple: true,
     });
+    expect(
+      await s.page.evaluate(
+        `getComputedStyle(document.querySelector('#online-streams-page ion-content').shadowRoot.querySelector('#background-content')).backgroundColor`,
+      ),
+    ).toBe('rgb(18, 18, 18)');
     expect(await streamsPage(s).locator('ion-refresher').count()).toBe(1);
     await s.page.waitForFunction(
       `[...document.querySelectorAll('.velk-stream-icon img')].every((img) => img.complete && img.naturalWidth > 0)`,

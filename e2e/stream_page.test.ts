@@ -457,6 +457,7 @@ describe('stream page: chat', () => {
       true,
     );
     expect(drawnAfter).toBeLessThan(1000);
+    await s.screenshot('stream-page-huge-message');
   });
 
   it('shows a guest the history with "Guests cannot chat." and no send control', async () => {
