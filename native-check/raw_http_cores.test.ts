@@ -25,7 +25,7 @@ import type {
 import { platform, setPlatform, type RawRequest, type RawResponse } from '../src/platform/platform';
 import { startTestServer, testCertificates, type TestServer } from '../test/http_server';
 import { startSite, type SiteUnderTest } from '../test/site_sim';
-import type { DriverCommands } from './check';
+import type { DriverCommands } from './drivers';
 
 const commands = ((): DriverCommands => {
   const text = process.env.VELKCAST_NATIVE_DRIVERS;
