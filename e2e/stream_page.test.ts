@@ -111,6 +111,13 @@ function video(s: AppSession, expression: string): Promise<unknown> {
     .evaluate((v, source) => new Function('v', `return (${source});`)(v) as unknown, expression);
 }
 
+/** Waits until the chat room is joined: the field offers "Message". */
+async function waitUntilJoined(s: AppSession): Promise<void> {
+  await expect
+    .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
+    .toBe('Message');
+}
+
 /** Waits until the video plays and has played past `seconds`. */
 async function waitUntilPlaying(s: AppSession, seconds = 0.3): Promise<void> {
   await expect
@@ -268,12 +275,17 @@ describe('stream page: video', () => {
   });
 
   it.each([
-    ['answers 404', { status: 404 }, 'PlayerError'],
-    ['resets the connection', { drop: true }, 'PlayerError'],
-    ['never answers', { delayMs: 60_000 }, 'PlayerError: The video did not start within 15 s'],
+    ['answers 404', { status: 404 }, 'PlayerError', '404'],
+    ['resets the connection', { drop: true }, 'PlayerError', 'reset'],
+    [
+      'never answers',
+      { delayMs: 60_000 },
+      'PlayerError: The video did not start within 15 s',
+      'hang',
+    ],
   ])(
     'shows the error icon in place of the spinner when the playback host %s, and the chat works',
-    async (_how, fault, report) => {
+    async (_how, fault, report, shot) => {
       app.sim.control.fault('/srs/live/bob.flv', fault);
       post('bob', 'carol', 'still chatting');
       const s = await start({ login: true });
@@ -296,9 +308,7 @@ describe('stream page: video', () => {
       expect(await streamPage(s).locator('.velk-video__bar').count()).toBe(0);
       post('bob', 'carol', 'and still');
       await waitForRow(s, 'and still');
-      await s.screenshot(
-        `stream-page-video-failed-${fault.status ?? (fault.drop ? 'reset' : 'hang')}`,
-      );
+      await s.screenshot(`stream-page-video-failed-${shot}`);
     },
     40_000,
   );
@@ -384,9 +394,7 @@ describe('stream page: chat', () => {
   it('keeps what is typed after the chat connection ended, says so, and reopens the page', async () => {
     const s = await start({ login: true });
     await openStream(s, 'bob');
-    await expect
-      .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
-      .toBe('Message');
+    await waitUntilJoined(s);
     const notice = streamPage(s).getByRole('status');
     expect(await notice.count()).toBe(0);
     app.sim.control.closeChatSockets('bob', 1000);
@@ -407,9 +415,7 @@ describe('stream page: chat', () => {
     await streamPage(s).getByRole('button', { name: 'Reopen' }).click();
     // The page is replaced by a new one for the same stream, with its own chat connection.
     await expect.poll(() => s.page.locator('#stream-page').count()).toBe(1);
-    await expect
-      .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
-      .toBe('Message');
+    await waitUntilJoined(s);
     expect(connects()).toHaveLength(2);
     expect(await streamPage(s).getByRole('status').count()).toBe(0);
     expect(await streamPage(s).locator('ion-title').textContent()).toBe('bob | ');
@@ -429,17 +435,13 @@ describe('stream page: chat', () => {
       await s.page.locator('#stream-page').waitFor({ state: 'detached' });
     }
     await openStream(s, 'bob');
-    await expect
-      .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
-      .toBe('Message');
+    await waitUntilJoined(s);
   });
 
   it('draws 2,000 characters of a 5 MB message and stays responsive', async () => {
     const s = await start({ login: true });
     await openStream(s, 'bob');
-    await expect
-      .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
-      .toBe('Message');
+    await waitUntilJoined(s);
     post('bob', 'carol', `huge ${'x'.repeat(5 * 1024 * 1024)}`);
     post('bob', 'dave', 'right after the huge one');
     const sentAt = Date.now();
@@ -489,9 +491,7 @@ describe('stream page: chat', () => {
     await openStream(s, 'bob');
     expect(await field(s).getAttribute('placeholder')).toBe('Connecting...');
     expect(await sendButton(s).count()).toBe(0);
-    await expect
-      .poll(() => field(s).getAttribute('placeholder'), { timeout: 10_000 })
-      .toBe('Message');
+    await waitUntilJoined(s);
     await waitForLine(s, '[WS] Connecting to room bob...');
     await waitForLine(s, '[WS] Received viewerlist.');
 
@@ -559,6 +559,10 @@ describe('stream page: chat', () => {
     await expect.poll(() => rowTexts(s)).toEqual([]);
 
     const before = s.consoleLines.length;
+    // Sockets of earlier tests' pages in this room may still report their closes.
+    const roomCloses = () =>
+      app.sim.control.received.closes.filter((c) => c.room === 'bob').map((c) => c.code);
+    const closesBefore = roomCloses().length;
     await streamPage(s).locator('ion-back-button').click();
     await s.page.locator('#online-streams-page:not(.ion-page-hidden)').waitFor();
     await waitForLine(s, '[WS] Disconnected.');
@@ -569,11 +573,7 @@ describe('stream page: chat', () => {
     );
     // The page asks for 1001; Chromium lets a page send only 1000, which then goes out instead.
     expect(((await s.page.evaluate('window.__closeCodes')) as number[])[0]).toBe(1001);
-    await expect
-      .poll(() =>
-        app.sim.control.received.closes.filter((c) => c.room === 'bob').map((c) => c.code),
-      )
-      .toEqual([1000]);
+    await expect.poll(() => roomCloses().slice(closesBefore)).toEqual([1000]);
     // The room has no socket of this page left.
     expect(app.sim.control.sendRawFrame('bob', '{"type":"viewerlist"}')).toBe(0);
     expect(await s.page.locator('#stream-page video').count()).toBe(0);
