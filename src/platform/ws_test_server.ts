@@ -23,14 +23,32 @@ export interface TestWsServer {
   close(): Promise<void>;
 }
 
+/** Arrivals handed to whoever asks next: the oldest one waiting, or the next one to come. */
+function arrivals<T>(): { arrive(item: T): void; next(): Promise<T> } {
+  const waiting: Array<(item: T) => void> = [];
+  const ready: T[] = [];
+  return {
+    arrive(item) {
+      const taker = waiting.shift();
+      if (taker) taker(item);
+      else ready.push(item);
+    },
+    next() {
+      const item = ready.shift();
+      return item !== undefined
+        ? Promise.resolve(item)
+        : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
 /** Starts a WebSocket server over the given HTTP(S) server (default plain HTTP). */
 export async function startWsServer(
   server: Server = createHttpServer(),
   scheme: 'ws' | 'wss' = 'ws',
 ): Promise<TestWsServer> {
   const wss = new WebSocketServer({ server });
-  const waiting: Array<(peer: TestPeer) => void> = [];
-  const ready: TestPeer[] = [];
+  const peers = arrivals<TestPeer>();
   wss.on('connection', (socket) => {
     const received: string[] = [];
     socket.on('message', (data, isBinary) => {
@@ -38,18 +56,13 @@ export async function startWsServer(
     });
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     const peer = { socket, received, closed };
-    const next = waiting.shift();
-    if (next) next(peer);
-    else ready.push(peer);
+    peers.arrive(peer);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `${scheme}://127.0.0.1:${port}/websocket/`,
-    nextPeer: () => {
-      const peer = ready.shift();
-      return peer ? Promise.resolve(peer) : new Promise((resolve) => waiting.push(resolve));
-    },
+    nextPeer: peers.next,
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -80,8 +93,7 @@ export interface HeldUpgradeServer {
  * answers it: a socket to it stays opening until the client gives up.
  */
 export async function startHeldUpgradeServer(): Promise<HeldUpgradeServer> {
-  const waiting: Array<(connection: HeldConnection) => void> = [];
-  const ready: HeldConnection[] = [];
+  const connections = arrivals<HeldConnection>();
   const sockets = new Set<Socket>();
   const server = createTcpServer((socket) => {
     sockets.add(socket);
@@ -97,20 +109,13 @@ export async function startHeldUpgradeServer(): Promise<HeldUpgradeServer> {
       }),
     );
     const connection = { request: () => request, dropped, isOpen: () => open };
-    const next = waiting.shift();
-    if (next) next(connection);
-    else ready.push(connection);
+    connections.arrive(connection);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `ws://127.0.0.1:${port}/websocket/`,
-    nextConnection: () => {
-      const connection = ready.shift();
-      return connection
-        ? Promise.resolve(connection)
-        : new Promise((resolve) => waiting.push(resolve));
-    },
+    nextConnection: connections.next,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
