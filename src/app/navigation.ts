@@ -15,6 +15,7 @@ export type Destination =
   | { readonly page: 'onlineStreams' }
   | { readonly page: 'stream'; readonly stream: StreamInfo };
 
+/** The pages above the main page, by name. */
 export type PageName = Destination['page'];
 
 /** A page whose code is fetched on first use; later loads yield the same code. */
@@ -25,6 +26,7 @@ export interface PageCode {
 /** The code of every page a screen can open, given by the shell. */
 export type PageCodes = Readonly<Record<PageName, PageCode>>;
 
+/** Where the shell provides the pages' code to {@link usePageOpener} and {@link usePagePreloader}. */
 export const PageCodesContext = createContext<PageCodes | null>(null);
 
 /** The route patterns of the pages above the main page; each opening has its own `:visit`. */
