@@ -12,9 +12,10 @@
  * 3. iOS Swift: the shell's files type-check in Swift 5 (warnings as errors) and Swift 6 modes
  *    against Capacitor's real Swift sources for plugin calls and the stubs in
  *    `native-check/stubs/ios`. Linux has no Objective-C runtime, so `@objc` is left out of the
- *    copies that are checked.
+ *    copies that are checked. Every Swift file must also be in the Xcode project's App sources.
  * 4. Each of these fails on a deliberately broken copy (a wrong Capacitor call, a dangling
- *    resource): a check that cannot fail proves nothing.
+ *    resource, a file left out of the project, a core that follows redirects): a check that
+ *    cannot fail proves nothing.
  * 5. Both HTTP cores run for real (the JDK's HttpURLConnection; URLSession on FoundationNetworking)
  *    against the simulator and servers of the test's own: `raw_http_cores.test.ts`, through vitest.
  *
@@ -83,8 +84,9 @@ async function main(): Promise<void> {
       checkJava(work, cordova),
     );
     await step('Android resources and manifest link', () => checkResources(work));
-    await step('iOS Swift type-checks against Capacitor (Swift 5 and 6)', () =>
-      checkSwift(swiftWork, inRoot),
+    await step(
+      'iOS Swift is in the Xcode project and type-checks against Capacitor (Swift 5, 6)',
+      () => checkSwift(swiftWork, inRoot),
     );
     let drivers: DriverCommands | null = null;
     await step('HTTP core drivers build', () => {

@@ -73,11 +73,44 @@ function swiftTypecheck(files: readonly string[], modules: string): string | nul
   return null;
 }
 
+const XCODE_PROJECT = join(IOS_APP, '../App.xcodeproj/project.pbxproj');
+
+/**
+ * The Swift files on disk that the Xcode project's Sources phase leaves out, and the ones it names
+ * that are not on disk. Xcode compiles only what the project lists, so a new file that is not
+ * listed breaks the phone build and nothing here.
+ */
+export function unlistedSwiftFiles(project: string, onDisk: readonly string[]): string[] {
+  const phase =
+    /\/\* Begin PBXSourcesBuildPhase section \*\/([\s\S]*?)\/\* End PBXSourcesBuildPhase section \*\//.exec(
+      project,
+    )?.[1] ?? '';
+  const listed = new Set(
+    [...phase.matchAll(/\/\* ([^*]+\.swift) in Sources \*\//g)].map((m) => m[1]),
+  );
+  return [
+    ...onDisk.filter((f) => !listed.has(f)).map((f) => `${f} is not in the App target's sources`),
+    ...[...listed].filter((f) => !onDisk.includes(f)).map((f) => `${f} is listed but missing`),
+  ];
+}
+
+function checkXcodeProject(sources: readonly string[]): void {
+  const project = readFileSync(XCODE_PROJECT, 'utf8');
+  const problems = unlistedSwiftFiles(project, sources);
+  if (problems.length > 0)
+    throw new CheckFailed(`the Xcode project is out of date:\n  ${problems.join('\n  ')}`);
+  const line = /^.*\/\* RawHttpCore\.swift in Sources \*\/,\n/m;
+  if (!line.test(project) || unlistedSwiftFiles(project.replace(line, ''), sources).length === 0) {
+    throw new CheckFailed('the Xcode project check accepted a project without RawHttpCore.swift');
+  }
+}
+
 export function checkSwift(work: string, inRoot: (path: string) => string): void {
+  const sources = readdirSync(IOS_APP).filter((f) => f.endsWith('.swift'));
+  checkXcodeProject(sources);
   const modules = swiftModules(work, inRoot);
   const app = join(work, 'App');
   mkdirSync(app);
-  const sources = readdirSync(IOS_APP).filter((f) => f.endsWith('.swift'));
   for (const file of sources) copyForSwiftRoot(join(IOS_APP, file), join(app, file));
   const files = sources.map((f) => inRoot(join(app, f)));
   const failure = swiftTypecheck(files, modules);
