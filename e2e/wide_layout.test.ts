@@ -142,6 +142,7 @@ async function scrollListUp(s: AppSession, touch: boolean, distance: number): Pr
   if (!touch) {
     await s.page.mouse.move(x, list.y + list.height / 2);
     await s.page.mouse.wheel(0, -distance);
+    await scrollSettled(s);
     return;
   }
   const cdp = await s.context.newCDPSession(s.page);
@@ -159,9 +160,33 @@ async function scrollListUp(s: AppSession, touch: boolean, distance: number): Pr
         touchPoints: [{ x, y: from + (length * step) / 10 }],
       });
     }
+    // The finger rests before it lifts, so the list does not fling on.
+    await s.page.waitForTimeout(150);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from + length }],
+    });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
   await cdp.detach();
+  await scrollSettled(s);
+}
+
+/** Resolves once the chat list's offset has not changed for 10 frames in a row. */
+async function scrollSettled(s: AppSession): Promise<void> {
+  await run(
+    chatList(s),
+    `(list) => new Promise((done) => {
+      let last = list.scrollTop;
+      let still = 0;
+      const check = () => {
+        still = list.scrollTop === last ? still + 1 : 0;
+        last = list.scrollTop;
+        if (still >= 10) done(); else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })`,
+  );
 }
 
 /** Whether the chat list stands to the right of the video (the wide layout) rather than below it. */
