@@ -313,5 +313,11 @@ export function decodeHtml(text: string): string {
       amp = text.indexOf('&', start);
     }
   }
-  return pos === 0 ? text : out + text.slice(pos);
+  if (pos === 0) return text;
+  const decoded = out + text.slice(pos);
+  // The pieces joined above make a rope of slices that keeps the whole input alive, several times
+  // the text's own size; reading a character flattens it into one string. A chat keeps every
+  // decoded message for as long as the page is open.
+  decoded.charCodeAt(0);
+  return decoded;
 }
