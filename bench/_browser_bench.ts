@@ -1,47 +1,131 @@
 /**
- * What the browser benchmarks share: the simulator, the desktop host serving the built app, one
- * Chromium with precise memory figures, a logged-in phone session, and the in-page probe that
- * records frame times and long tasks.
+ * What the browser benchmarks share: the app fixture of the browser tests (simulator, desktop host,
+ * one Chromium) started with precise memory figures, a logged-in session of the app, bundled peer
+ * pages served beside it, and the figures every benchmark reports.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { distDir, ensureBuilt } from '../host/build';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { repoRoot } from '../host/build';
 import { startHost, type RunningHost } from '../host/host_server';
-import { startSimulator, type RunningSim, type SimStream } from '../sim/index';
-import { launchChromium, newPhoneContext } from '../e2e/support/browser';
+import { startAppFixture, type AppFixture, type AppSession } from '../e2e/support/app_fixture';
+import { newPhoneContext } from '../e2e/support/browser';
+import type { SimStream } from '../sim/index';
 import { createNodePlatform } from '../src/platform/node';
 
+/** The phone the figures are taken on. */
+export const VIEWPORT = { width: 412, height: 915 } as const;
+
 export interface BenchRig {
-  readonly sim: RunningSim;
-  readonly host: RunningHost;
-  readonly browser: Browser;
+  readonly fixture: AppFixture;
+  /** Serves a bundled peer page (see {@link buildPeerPage}) on 127.0.0.1, for the same site. */
+  servePeer(distDir: string): Promise<RunningHost>;
   close(): Promise<void>;
 }
 
-export async function startRig(streams: SimStream[]): Promise<BenchRig> {
-  await ensureBuilt({ log: () => undefined });
-  const sim = await startSimulator({ quiet: true, streams });
-  const host = await startHost({
-    siteUrl: sim.baseUrl,
-    distDir,
-    caPem: sim.caPem === null ? undefined : new TextEncoder().encode(sim.caPem),
-    platform: createNodePlatform({ documentsDir: null }),
+/**
+ * Builds the app into a directory of the benchmark's own: the tree's dist/ is rebuilt whenever a
+ * source changes, and a host serving it would then miss the chunks its page asks for.
+ */
+async function buildAppCopy(): Promise<string> {
+  const outDir = join(repoRoot, 'node_modules', '.cache', `velkcast-bench-app-${process.pid}`);
+  process.env.NODE_ENV = 'production';
+  await build({
+    root: repoRoot,
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
   });
-  const browser = await launchChromium(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
+  return outDir;
+}
+
+export async function startRig(streams: SimStream[]): Promise<BenchRig> {
+  const appDist = await buildAppCopy();
+  const fixture = await startAppFixture(
+    { streams },
+    {
+      browserArgs: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
+      distDir: appDist,
+    },
+  );
+  const peers: RunningHost[] = [];
   return {
-    sim,
-    host,
-    browser,
+    fixture,
+    async servePeer(distDir) {
+      const host = await startHost({
+        siteUrl: fixture.sim.baseUrl,
+        distDir,
+        platform: createNodePlatform({ documentsDir: null }),
+      });
+      peers.push(host);
+      return host;
+    },
     async close() {
-      await browser.close();
-      await host.close();
-      await sim.close();
+      for (const peer of peers) await peer.close();
+      await fixture.close();
+      await rm(appDist, { recursive: true, force: true });
     },
   };
 }
 
+/**
+ * Builds a peer page from one TSX entry with Vite (production mode, the project's packages), under
+ * node_modules/.cache so it resolves them; yields the directory to serve.
+ */
+export async function buildPeerPage(name: string, entry: string): Promise<string> {
+  const root = join(repoRoot, 'node_modules', '.cache', `velkcast-bench-${name}`);
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>peer</title></head>' +
+      '<body style="margin:0;background:#121212;color:#fff"><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
+  );
+  await writeFile(join(root, 'main.tsx'), entry);
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    resolve: { dedupe: ['react', 'react-dom'] },
+    build: { outDir: join(root, 'dist'), emptyOutDir: true },
+  });
+  return join(root, 'dist');
+}
+
+/** A fresh phone context of the benchmark's size, with the frame probe installed. */
+export async function newBenchContext(fixture: AppFixture): Promise<BrowserContext> {
+  const context = await newPhoneContext(fixture.browser);
+  await context.addInitScript(probeScript);
+  return context;
+}
+
+/** A session of the app at the benchmark's size, logged in as the demo account, on the streams page. */
+export async function loggedInApp(fixture: AppFixture): Promise<AppSession> {
+  const session = await fixture.openApp();
+  await session.context.addInitScript(probeScript);
+  await session.page.setViewportSize(VIEWPORT);
+  // The probe is installed for the documents loaded from here on.
+  await session.page.reload();
+  const { page, visiblePage } = session;
+  await visiblePage().locator('ion-title', { hasText: 'Velkcast ALPHA' }).waitFor();
+  await visiblePage().locator('ion-button', { hasText: 'Login' }).first().click();
+  const login = page.locator('#login-page:not(.ion-page-hidden)');
+  await login.locator('ion-input input').nth(0).fill('demo');
+  await login.locator('ion-input input').nth(1).fill('velkcast-demo');
+  await login.locator('ion-button', { hasText: 'Login' }).click();
+  await page
+    .locator('#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card')
+    .first()
+    .waitFor();
+  return session;
+}
+
 /** Frame deltas from requestAnimationFrame and long tasks, since the last reset. */
 export const probeScript = `(() => {
-  const probe = { frames: [], longTasks: [], longFrames: [], last: 0 };
+  const probe = { frames: [], longTasks: [], last: 0 };
   window.__probe = probe;
   const loop = (t) => {
     if (probe.last) probe.frames.push(t - probe.last);
@@ -54,11 +138,6 @@ export const probeScript = `(() => {
       for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
     }).observe({ type: 'longtask' });
   } catch {}
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) probe.longFrames.push(entry.duration);
-    }).observe({ type: 'long-animation-frame' });
-  } catch {}
 })()`;
 
 export interface ProbeReading {
@@ -66,35 +145,45 @@ export interface ProbeReading {
   readonly frames: number;
   readonly longTasks: number;
   readonly longTaskMs: number;
-  /** Frames whose work took over 50 ms (script, style, layout and paint together). */
-  readonly longFrames: number;
 }
 
 export async function resetProbe(page: Page): Promise<void> {
   await page.evaluate(
-    'window.__probe.frames = []; window.__probe.longTasks = []; window.__probe.longFrames = []; window.__probe.last = 0;',
+    'window.__probe.frames = []; window.__probe.longTasks = []; window.__probe.last = 0;',
   );
 }
 
 export async function readProbe(page: Page): Promise<ProbeReading> {
-  const { frames, longTasks, longFrames } = (await page.evaluate(
-    '({ frames: window.__probe.frames, longTasks: window.__probe.longTasks, longFrames: window.__probe.longFrames })',
-  )) as { frames: number[]; longTasks: number[]; longFrames: number[] };
+  const { frames, longTasks } = (await page.evaluate(
+    '({ frames: window.__probe.frames, longTasks: window.__probe.longTasks })',
+  )) as { frames: number[]; longTasks: number[] };
   return {
     p95FrameMs: percentile(frames, 0.95),
     frames: frames.length,
     longTasks: longTasks.length,
     longTaskMs: longTasks.reduce((a, b) => a + b, 0),
-    longFrames: longFrames.length,
   };
 }
 
-/** JS heap in use after a full collection, in MB. */
-export async function heapMb(page: Page): Promise<number> {
-  const bytes = (await page.evaluate(
-    '(async () => { for (let i = 0; i < 3; i++) { gc(); await new Promise((r) => setTimeout(r, 50)); } return performance.memory.usedJSHeapSize; })()',
+/** JS heap in use after full collections, in bytes. */
+export async function heapBytes(page: Page): Promise<number> {
+  return (await page.evaluate(
+    '(async () => { for (let i = 0; i < 4; i++) { gc(); await new Promise((r) => setTimeout(r, 50)); } return performance.memory.usedJSHeapSize; })()',
   )) as number;
-  return bytes / 1024 / 1024;
+}
+
+/** Main-thread task time of a page so far, in milliseconds (Chromium's own accounting). */
+export async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+export async function metricsSession(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return cdp;
 }
 
 export function percentile(values: readonly number[], p: number): number {
@@ -103,23 +192,8 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-/** A phone session of the app, logged in as the simulator's demo account, on the streams page. */
-export async function loggedInApp(rig: BenchRig): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(rig.browser);
-  await context.addInitScript(probeScript);
-  const page = await context.newPage();
-  await page.goto(rig.host.url);
-  const visible = () => page.locator('.ion-page:not(.ion-page-hidden)').last();
-  await visible().locator('ion-button', { hasText: 'Login' }).first().click();
-  const login = page.locator('#login-page:not(.ion-page-hidden)');
-  await login.locator('ion-input input').nth(0).fill('demo');
-  await login.locator('ion-input input').nth(1).fill('velkcast-demo');
-  await login.locator('ion-button', { hasText: 'Login' }).click();
-  await page
-    .locator('#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card')
-    .first()
-    .waitFor();
-  return { context, page };
+export function median(values: readonly number[]): number {
+  return percentile(values, 0.5);
 }
 
 export function sleep(ms: number): Promise<void> {
@@ -128,4 +202,9 @@ export function sleep(ms: number): Promise<void> {
 
 export function fmt(value: number, digits = 1): string {
   return Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
+}
+
+/** "x.xx" for a ratio of app to peer. */
+export function ratio(app: number, peer: number): string {
+  return fmt(app / peer, 2);
 }

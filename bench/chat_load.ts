@@ -1,22 +1,40 @@
 /**
- * The stream page's chat under load in Chromium: the simulator posts into the room at 50, 500 and
- * 2,000 messages a second, and the page is measured for messages shown per second, the 95th
- * percentile frame time, long tasks and the chat rows present in the DOM; then the JS heap once
- * the list holds 10,000 and 100,000 messages.
+ * The stream page's chat under load in Chromium, against a strong peer measured in the same run.
  *
- * Peer, measured in the same run with the same traffic: a plain page that appends one element per
- * message to a scrolling list and keeps it at the end (no virtualisation, no batching), the way a
- * chat is written without a list library.
+ * Peer ("frame"): a bare React 19 page with a @tanstack/react-virtual list of the same rows (the
+ * app's chat card styles, avatar and text), fed by its own socket to the same room, appending once
+ * per animation frame (flushSync inside requestAnimationFrame) and following the end itself after
+ * each commit. It prints nothing; the app runs as shipped, every console line printed to a
+ * debugger (Playwright) that receives each console call.
  *
- * Standalone: `npx tsx bench/chat_load.ts` (BENCH_SECONDS=20 for the full 20 s per rate; default 8).
+ * Rates: the simulator posts 50 / 500 / 2,000 / 5,000 messages a second into the room, to a fresh
+ * page of each, app and peer alternating. Figures: messages on screen per second of posting,
+ * send-to-screen p50/p95 (post time in the simulator to the first frame showing the message, or a
+ * later one, in view), frame p95, how far the view is from the end of the list (p95 and max over
+ * the frames, in px), messages not shown by 3 s after the posting stopped.
+ *
+ * Growth: one page of each fills to 1,000,000 messages; at 1k, 10k, 100k and 1M it reads the heap
+ * after gc (the debugger's console copies discarded first) and the main-thread time per message of
+ * a steady 1,500/s window, from Chromium's own task accounting.
+ *
+ * Standalone: `npx tsx bench/chat_load.ts` (BENCH_SECONDS per rate, default 10; BENCH_GROWTH_MAX,
+ * default 1000000; BENCH_RATES, default "50,500,2000,5000").
  */
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { newPhoneContext } from '../e2e/support/browser';
+import { repoRoot } from '../host/build';
+import type { AppFixture } from '../e2e/support/app_fixture';
 import {
+  VIEWPORT,
+  buildPeerPage,
   fmt,
-  heapMb,
+  heapBytes,
   loggedInApp,
-  probeScript,
+  mainThreadMs,
+  metricsSession,
+  newBenchContext,
+  percentile,
+  ratio,
   readProbe,
   resetProbe,
   sleep,
@@ -25,215 +43,405 @@ import {
 } from './_browser_bench';
 
 const ROOM = 'loadtest';
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const RATES = [50, 500, 2000];
-const FILL_RATE = 5000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const RATES = (process.env.BENCH_RATES ?? '50,500,2000,5000')
+  .split(',')
+  .filter((r) => r.trim() !== '')
+  .map(Number);
+const GROWTH_MAX = Number(process.env.BENCH_GROWTH_MAX ?? 1_000_000);
+const CHECKPOINTS = [1_000, 10_000, 100_000, 1_000_000].filter((n) => n <= GROWTH_MAX);
+const DRAIN_MS = 3000;
+/** The most messages posted ahead of what the page shows while filling. */
+const FILL_AHEAD = 20_000;
+const FILL_RATE = 12_000;
+const WINDOW_RATE = 1500;
+const WINDOW_MESSAGES = 3000;
 
 const words =
-  'hey lol gg nice play that was wild whats up chat pog the best song ever who is this bro'.split(
+  'hey lol gg nice play that was wild whats up chat pog the best song ever who is this bro &amp; &lt;3'.split(
     ' ',
   );
-let seq = 0;
 
-function nextText(): string {
-  const n = seq++;
-  const length = 2 + ((n * 7) % 18);
+/** Post times by sequence number (Date.now(), the clock the page shares). */
+const sentAt: number[] = [];
+
+function textOf(n: number): string {
+  const length = 2 + ((n * 7) % 16);
   const text: string[] = [`m${n}`];
   for (let w = 0; w < length; w++) text.push(words[(n + w * 3) % words.length]);
-  // Every 25th message is long enough to wrap onto several lines.
+  // Every 25th message wraps onto several lines.
   if (n % 25 === 0) text.push(...words, ...words);
   return text.join(' ');
 }
 
-/** Posts at `rate` messages a second until stopped, in 10 ms slices. */
-function startPosting(rig: BenchRig, rate: number): () => void {
-  let owed = 0;
+function post(fixture: AppFixture, count: number): void {
+  for (let i = 0; i < count; i++) {
+    const n = sentAt.length;
+    sentAt.push(Date.now());
+    fixture.sim.control.postChat(ROOM, { username: `viewer${n % 13}`, message: textOf(n) });
+  }
+}
+
+/** Posts at `rate` a second in 5 ms slices until stopped. */
+function startPosting(fixture: AppFixture, rate: number): () => void {
+  const started = performance.now();
+  let posted = 0;
   const timer = setInterval(() => {
-    owed += rate / 100;
-    while (owed >= 1) {
-      owed--;
-      rig.sim.control.postChat(ROOM, { username: `viewer${seq % 13}`, message: nextText() });
+    const due = Math.floor(((performance.now() - started) / 1000) * rate) - posted;
+    if (due > 0) {
+      post(fixture, due);
+      posted += due;
     }
-  }, 10);
+  }, 5);
   return () => clearInterval(timer);
 }
+
+/**
+ * Watches the chat list in every animation frame: the newest message in view, the view's distance
+ * from the end of the list, and whether the resume button shows. The app and the peer use the same
+ * class names for the list and the row texts.
+ */
+const screenProbe = `(() => {
+  const seen = { frames: [] };
+  window.__screen = seen;
+  const scope = () => document.querySelector('#stream-page:not(.ion-page-hidden) .velk-chat-list');
+  const loop = () => {
+    const list = scope();
+    if (list) {
+      const box = list.getBoundingClientRect();
+      let newest = -1;
+      for (const text of list.querySelectorAll('.velk-chat-card__text')) {
+        const r = text.getBoundingClientRect();
+        if (r.bottom <= box.top || r.top >= box.bottom) continue;
+        const m = /: m(\\d+) /.exec(text.textContent);
+        if (m) newest = Math.max(newest, Number(m[1]));
+      }
+      const behind = list.scrollHeight - list.clientHeight - list.scrollTop;
+      const paused = document.querySelector('#stream-page:not(.ion-page-hidden) .velk-resume-autoscroll') ? 1 : 0;
+      seen.frames.push([Date.now(), newest, behind, paused]);
+    }
+    requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+})()`;
 
 interface Subject {
   readonly name: string;
   readonly page: Page;
-  /** The sequence number of the newest message drawn at the end of the list, or -1. */
-  newestShown(): Promise<number>;
-  /** Chat rows in the DOM. */
-  rows(): Promise<number>;
+  close(): Promise<void>;
 }
 
-async function appSubject(rig: BenchRig, muteConsole: boolean): Promise<Subject> {
-  const { page } = await loggedInApp(rig);
-  // With a debugger attached (Playwright), every console line is shipped to it, which costs more
-  // than the list itself; the muted run shows what the page costs without that.
-  if (muteConsole) await page.evaluate('console.log = () => {}');
-  await page.locator('ion-card.velk-stream-card', { hasText: ROOM }).click();
-  const stream = page.locator('#stream-page:not(.ion-page-hidden)');
-  await stream
-    .locator('.velk-input-row__field[placeholder="Message"]')
+async function openApp(fixture: AppFixture): Promise<Subject> {
+  const session = await loggedInApp(fixture);
+  const { page } = session;
+  await page
+    .locator('#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card', {
+      hasText: ROOM,
+    })
+    .click();
+  await page
+    .locator('#stream-page:not(.ion-page-hidden) .velk-input-row__field[placeholder="Message"]')
     .waitFor({ timeout: 20_000 });
-  return {
-    name: muteConsole
-      ? 'app, console muted'
-      : 'app, every message printed to the console (debugger attached)',
-    page,
-    newestShown: async () =>
-      (await page.evaluate(`(() => {
-        const texts = [...document.querySelectorAll('#stream-page .velk-chat-card__text')];
-        const list = document.querySelector('#stream-page .velk-chat-list');
-        const bottom = list.getBoundingClientRect().bottom;
-        let newest = -1;
-        for (const t of texts) {
-          if (t.getBoundingClientRect().top > bottom) continue;
-          const m = /: m(\\d+) /.exec(t.textContent);
-          if (m) newest = Math.max(newest, Number(m[1]));
-        }
-        return newest;
-      })()`)) as number,
-    rows: async () => await page.locator('#stream-page .velk-chat-list__row').count(),
-  };
+  return { name: 'app', page, close: () => session.close() };
 }
 
-async function peerSubject(rig: BenchRig): Promise<Subject> {
-  const context = await newPhoneContext(rig.browser);
-  await context.addInitScript(probeScript);
-  const page = await context.newPage();
-  const user = rig.sim.control.users().find((u) => u.username === 'demo')!;
-  const socketUrl = `${rig.sim.baseUrl.replace(/^http/, 'ws')}/websocket/`;
-  await page.goto(`${rig.sim.baseUrl}/robots.txt`).catch(() => undefined);
-  await page.setContent(`<!doctype html><html><body style="margin:0;background:#121212;color:#fff;font:14px/20px sans-serif">
-    <div id="list" style="position:fixed;inset:0;overflow-y:auto"></div>
-    <script>
-      const list = document.getElementById('list');
-      const socket = new WebSocket(${JSON.stringify(socketUrl)});
-      window.__joined = false;
-      socket.onopen = () => socket.send(JSON.stringify({ roomId: ${JSON.stringify(ROOM)}, userId: ${JSON.stringify(String(user.id))}, apikey: ${JSON.stringify(user.apiKey)}, action: 'connect' }));
-      socket.onmessage = (event) => {
-        const data = JSON.parse(event.data);
-        if (data.type === 'viewerlist') window.__joined = true;
-        if (data.type !== 'message') return;
-        const row = document.createElement('div');
-        row.style.cssText = 'padding:5px 8px;white-space:pre-wrap';
-        row.textContent = data.from.name + ': ' + data.message;
-        list.appendChild(row);
-        list.scrollTop = list.scrollHeight;
-      };
-    </script></body></html>`);
-  await page.waitForFunction('window.__joined === true');
-  return {
-    name: 'peer (plain DOM list)',
-    page,
-    newestShown: async () =>
-      (await page.evaluate(`(() => {
-        const last = document.getElementById('list').lastElementChild;
-        const m = last && /: m(\\d+) /.exec(last.textContent);
-        return m ? Number(m[1]) : -1;
-      })()`)) as number,
-    rows: async () => await page.locator('#list > div').count(),
+const peerEntry = `
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import ${JSON.stringify(join(repoRoot, 'src/controls/chat_card/chat_card.css'))};
+
+const q = new URLSearchParams(location.search);
+const site = q.get('site');
+const messages = [];
+let scheduled = false;
+let redraw = () => {};
+window.__joined = false;
+
+function List() {
+  const [, tick] = useReducer((n) => n + 1, 0);
+  const scroller = useRef(null);
+  const following = useRef(true);
+  useEffect(() => {
+    redraw = () => flushSync(tick);
+    const socket = new WebSocket(q.get('ws'));
+    socket.onopen = () => socket.send(JSON.stringify({ roomId: q.get('room'), userId: q.get('user'), apikey: q.get('key'), action: 'connect' }));
+    socket.onmessage = (event) => {
+      const data = JSON.parse(event.data);
+      if (data.type === 'viewerlist') window.__joined = true;
+      if (data.type !== 'message') return;
+      messages.push({ id: data.msgid, name: data.from.name, text: data.message, avatar: site + '/' + data.avatar });
+      if (!scheduled) {
+        scheduled = true;
+        requestAnimationFrame(() => { scheduled = false; redraw(); });
+      }
+    };
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 42,
+    overscan: 10,
+    onChange: () => { if (following.current && scroller.current) scroller.current.scrollTop = scroller.current.scrollHeight; },
+  });
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (following.current && el) el.scrollTop = el.scrollHeight;
+  });
+  const onUser = () => {
+    const el = scroller.current;
+    following.current = el.scrollHeight - el.clientHeight - el.scrollTop < 2;
   };
+  return (
+    <div id="stream-page" style={{ position: 'fixed', inset: 0 }}>
+      <div ref={scroller} className="velk-chat-list" onWheel={onUser} onTouchEnd={onUser}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowAnchor: 'none' }}>
+        <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const m = messages[item.index];
+            return (
+              <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}
+                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: 'translateY(' + item.start + 'px)' }}>
+                <div className="velk-chat-card">
+                  <div className="velk-chat-card__avatar"><img src={m.avatar} alt="" decoding="async" /></div>
+                  <div className="velk-chat-card__text">{m.name}: {m.text}</div>
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+createRoot(document.getElementById('root')).render(<List />);
+`;
+
+async function openPeer(fixture: AppFixture, peerUrl: string): Promise<Subject> {
+  const context = await newBenchContext(fixture);
+  const page = await context.newPage();
+  await page.setViewportSize(VIEWPORT);
+  const user = fixture.sim.control.users().find((u) => u.username === 'demo')!;
+  const query = new URLSearchParams({
+    ws: `${fixture.sim.baseUrl.replace(/^http/, 'ws')}/websocket/`,
+    room: ROOM,
+    user: String(user.id),
+    key: user.apiKey,
+    site: fixture.sim.baseUrl,
+  });
+  await page.goto(new URL(`?${query.toString()}`, peerUrl).href);
+  await page.waitForFunction('window.__joined === true');
+  return { name: 'peer', page, close: () => context.close() };
 }
 
 interface RateFigures {
-  rate: number;
-  shownPerSecond: number;
-  p95FrameMs: number;
-  longTasks: number;
-  longTaskMs: number;
-  longFrames: number;
-  rows: number;
+  readonly shownPerSecond: number;
+  readonly p50Ms: number;
+  readonly p95Ms: number;
+  readonly unshown: number;
+  readonly p95FrameMs: number;
+  readonly longTasks: number;
+  readonly behindP95: number;
+  readonly behindMax: number;
+  readonly pausedFrames: number;
 }
 
-async function measureRates(rig: BenchRig, subject: Subject): Promise<RateFigures[]> {
-  const figures: RateFigures[] = [];
-  for (const rate of RATES) {
-    const firstSeq = seq;
-    await resetProbe(subject.page);
-    const stop = startPosting(rig, rate);
-    const started = Date.now();
-    await sleep(SECONDS * 1000);
-    stop();
-    const elapsed = (Date.now() - started) / 1000;
-    const probe = await readProbe(subject.page);
-    const newest = await subject.newestShown();
-    figures.push({
-      rate,
-      shownPerSecond: Math.max(0, newest - firstSeq + 1) / elapsed,
-      p95FrameMs: probe.p95FrameMs,
-      longTasks: probe.longTasks,
-      longTaskMs: probe.longTaskMs,
-      longFrames: probe.longFrames,
-      rows: await subject.rows(),
-    });
-    await sleep(1000);
-  }
-  return figures;
-}
-
-/** Posts fast until the list holds `count` messages since `base`, then reads the heap. */
-async function heapAt(
-  rig: BenchRig,
+async function measureRate(
+  fixture: AppFixture,
   subject: Subject,
-  base: number,
-  count: number,
-): Promise<number> {
-  const stop = startPosting(rig, FILL_RATE);
-  while (seq - base < count) await sleep(100);
+  rate: number,
+): Promise<RateFigures> {
+  const page = subject.page;
+  await page.evaluate(screenProbe);
+  await sleep(300);
+  const first = sentAt.length;
+  await resetProbe(page);
+  await page.evaluate('window.__screen.frames = []');
+  const stop = startPosting(fixture, rate);
+  const started = Date.now();
+  await sleep(SECONDS * 1000);
   stop();
-  await sleep(1500);
-  return heapMb(subject.page);
+  const ended = Date.now();
+  const probe = await readProbe(page);
+  await sleep(DRAIN_MS);
+  const last = sentAt.length - 1;
+  const frames = (await page.evaluate('window.__screen.frames')) as Array<
+    [number, number, number, number]
+  >;
+  // The first frame showing each message (or a later one) in view.
+  const delays: number[] = [];
+  let shownInWindow = 0;
+  let f = 0;
+  for (let n = first; n <= last; n++) {
+    while (f < frames.length && frames[f][1] < n) f++;
+    if (f === frames.length) break;
+    delays.push(frames[f][0] - sentAt[n]);
+    if (frames[f][0] <= ended) shownInWindow++;
+  }
+  const during = frames.filter(([t]) => t >= started && t <= ended);
+  const behind = during.map(([, , b]) => b);
+  return {
+    shownPerSecond: shownInWindow / ((ended - started) / 1000),
+    p50Ms: percentile(delays, 0.5),
+    p95Ms: percentile(delays, 0.95),
+    unshown: last - first + 1 - delays.length,
+    p95FrameMs: probe.p95FrameMs,
+    longTasks: probe.longTasks,
+    behindP95: percentile(behind, 0.95),
+    behindMax: Math.max(0, ...behind),
+    pausedFrames: during.filter(([, , , p]) => p === 1).length,
+  };
+}
+
+interface GrowthPoint {
+  readonly messages: number;
+  readonly heapBytes: number;
+  readonly msPerMessage: number;
+}
+
+async function newestShown(page: Page): Promise<number> {
+  return (await page.evaluate(
+    'window.__screen.frames.length ? window.__screen.frames[window.__screen.frames.length - 1][1] : -1',
+  )) as number;
+}
+
+async function waitShown(page: Page, n: number, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if ((await newestShown(page)) >= n) return true;
+    await sleep(100);
+  }
+  return false;
+}
+
+async function measureGrowth(fixture: AppFixture, subject: Subject): Promise<GrowthPoint[]> {
+  const page = subject.page;
+  page.on('crash', () => console.log(`  the ${subject.name}'s page crashed`));
+  await page.evaluate(screenProbe);
+  // Only the newest frame matters here; keep the probe's record short.
+  await page.evaluate(
+    'setInterval(() => { const f = window.__screen.frames; if (f.length > 100) f.splice(0, f.length - 100); }, 500)',
+  );
+  const cdp = await metricsSession(page);
+  const base = sentAt.length;
+  const points: GrowthPoint[] = [];
+  const startedAt = Date.now();
+  for (const checkpoint of CHECKPOINTS) {
+    // Fill, never more than FILL_AHEAD ahead of what the page has shown.
+    while (sentAt.length - base < checkpoint) {
+      const shown = (await newestShown(page)) - base;
+      const ahead = sentAt.length - base - shown;
+      const room = Math.min(
+        checkpoint - (sentAt.length - base),
+        FILL_AHEAD - ahead,
+        FILL_RATE / 10,
+      );
+      if (room > 0) post(fixture, room);
+      await sleep(100);
+      if (Date.now() - startedAt > 15 * 60_000) return points;
+    }
+    if (!(await waitShown(page, sentAt.length - 1, 120_000))) return points;
+    await cdp.send('Runtime.discardConsoleEntries').catch(() => undefined);
+    const heap = await heapBytes(page);
+    await sleep(500);
+    // What the page costs idle (its frames, the probe) over as long, so only the messages' own
+    // cost is left.
+    const idleFrom = await mainThreadMs(cdp);
+    const idleStart = performance.now();
+    await sleep((WINDOW_MESSAGES / WINDOW_RATE) * 1000);
+    const idlePerMs = ((await mainThreadMs(cdp)) - idleFrom) / (performance.now() - idleStart);
+    const before = await mainThreadMs(cdp);
+    const windowStarted = performance.now();
+    const windowStart = sentAt.length;
+    const stop = startPosting(fixture, WINDOW_RATE);
+    while (sentAt.length - windowStart < WINDOW_MESSAGES) await sleep(20);
+    stop();
+    await waitShown(page, sentAt.length - 1, 60_000);
+    const after = await mainThreadMs(cdp);
+    const busy = after - before - idlePerMs * (performance.now() - windowStarted);
+    points.push({
+      messages: checkpoint,
+      heapBytes: heap,
+      msPerMessage: busy / (sentAt.length - windowStart),
+    });
+  }
+  await cdp.detach();
+  return points;
+}
+
+function reportRates(results: Map<number, Record<string, RateFigures>>): void {
+  console.log(`\nrates (${SECONDS} s of posting each, fresh page, app and peer alternating)`);
+  console.log(
+    '  rate/s  subject  shown/s (app/peer)  send-to-screen p50 / p95 ms (app/peer)  frame p95 ms  view behind end p95 / max px  not shown  paused frames',
+  );
+  for (const [rate, bySubject] of results) {
+    const app = bySubject.app;
+    const peer = bySubject.peer;
+    for (const [name, f] of [
+      ['app', app],
+      ['peer', peer],
+    ] as const) {
+      const shownRatio =
+        name === 'app' ? ` (${ratio(app.shownPerSecond, peer.shownPerSecond)})` : '';
+      const delayRatio = name === 'app' ? ` (${ratio(app.p95Ms, peer.p95Ms)})` : '';
+      console.log(
+        `  ${String(rate).padStart(6)}  ${name.padEnd(7)}  ${`${fmt(f.shownPerSecond, 0)}${shownRatio}`.padStart(18)}  ${`${fmt(f.p50Ms, 0)} / ${fmt(f.p95Ms, 0)}${delayRatio}`.padStart(38)}  ${fmt(f.p95FrameMs).padStart(12)}  ${`${fmt(f.behindP95, 0)} / ${fmt(f.behindMax, 0)}`.padStart(28)}  ${String(f.unshown).padStart(9)}  ${String(f.pausedFrames).padStart(13)}`,
+      );
+    }
+  }
+}
+
+function reportGrowth(bySubject: Record<string, GrowthPoint[]>): void {
+  console.log(
+    '\ngrowth (one page each, filled in order; cost = main-thread ms per message at 1,500/s)',
+  );
+  for (const [name, points] of Object.entries(bySubject)) {
+    const first = points[0];
+    for (const p of points) {
+      const perMessage =
+        p === first
+          ? ''
+          : `, heap ${fmt((p.heapBytes - first.heapBytes) / (p.messages - first.messages), 0)} B per message since 1k`;
+      console.log(
+        `  ${name.padEnd(5)} ${String(p.messages).padStart(8)} messages: ${fmt(p.msPerMessage, 4)} ms per message (${fmt(p.msPerMessage / first.msPerMessage, 2)}x its cost at 1k), heap ${fmt(p.heapBytes / 2 ** 20)} MB${perMessage}`,
+      );
+    }
+  }
 }
 
 async function run(): Promise<void> {
-  const rig = await startRig([{ streamer: ROOM, streamtitle: 'Load test' }]);
+  const rig: BenchRig = await startRig([{ streamer: ROOM, streamtitle: 'Load test' }]);
   try {
-    const results: Array<{
-      subject: Subject;
-      rates: RateFigures[];
-      heap10k: number;
-      heap100k: number;
-    }> = [];
-    const makers: Array<[() => Promise<Subject>, boolean]> = [
-      [() => appSubject(rig, false), false],
-      [() => appSubject(rig, true), true],
-      [() => peerSubject(rig), true],
-    ];
-    for (const [make, withHeap] of makers) {
-      const subject = await make();
-      const base = seq;
-      const rates = await measureRates(rig, subject);
-      const heap10k = withHeap ? await heapAt(rig, subject, base, 10_000) : NaN;
-      const heap100k = withHeap ? await heapAt(rig, subject, base, 100_000) : NaN;
-      const rows = await subject.rows();
-      results.push({ subject, rates, heap10k, heap100k });
-      console.log(`\n${subject.name}: ${SECONDS} s per rate`);
-      console.log('  rate/s  shown/s  p95 frame ms  long tasks (ms)  long frames  DOM rows');
-      for (const f of rates) {
-        console.log(
-          `  ${String(f.rate).padStart(6)}  ${fmt(f.shownPerSecond, 0).padStart(7)}  ${fmt(f.p95FrameMs).padStart(12)}  ${`${f.longTasks} (${fmt(f.longTaskMs, 0)})`.padStart(15)}  ${String(f.longFrames).padStart(11)}  ${String(f.rows).padStart(8)}`,
-        );
+    const { fixture } = rig;
+    const peerHost = await rig.servePeer(await buildPeerPage('chat-peer', peerEntry));
+    const open = (name: string) =>
+      name === 'app' ? openApp(fixture) : openPeer(fixture, peerHost.url);
+    const rates = new Map<number, Record<string, RateFigures>>();
+    for (const [i, rate] of RATES.entries()) {
+      const peerFirst = (i % 2 === 1) !== (process.env.BENCH_PEER_FIRST === '1');
+      const order = peerFirst ? ['peer', 'app'] : ['app', 'peer'];
+      const figures: Record<string, RateFigures> = {};
+      for (const name of order) {
+        const subject = await open(name);
+        figures[name] = await measureRate(fixture, subject, rate);
+        await subject.close();
+        await sleep(500);
       }
-      if (withHeap) {
-        console.log(
-          `  JS heap: ${fmt(heap10k)} MB at 10,000 messages, ${fmt(heap100k)} MB at 100,000 (${rows} DOM rows; DOM nodes are not in the JS heap)`,
-        );
-      }
-      await subject.page.context().close();
+      rates.set(rate, figures);
+      console.log(`  measured ${rate}/s`);
     }
-    const [, app, peer] = results;
-    const at2000 = (r: (typeof results)[number]) => r.rates.find((f) => f.rate === 2000)!;
-    console.log('\napp (console muted) / peer:');
-    console.log(
-      `  p95 frame at 2,000/s: ${fmt(at2000(app).p95FrameMs / at2000(peer).p95FrameMs, 2)}`,
-    );
-    console.log(
-      `  shown/s at 2,000/s:   ${fmt(at2000(app).shownPerSecond / at2000(peer).shownPerSecond, 2)}`,
-    );
-    console.log(`  JS heap at 100,000:   ${fmt(app.heap100k / peer.heap100k, 2)}`);
+    reportRates(rates);
+    const growth: Record<string, GrowthPoint[]> = {};
+    // BENCH_PEER_FIRST=1 for the second run, so each of the two goes first once.
+    const growthOrder = process.env.BENCH_PEER_FIRST === '1' ? ['peer', 'app'] : ['app', 'peer'];
+    for (const name of growthOrder) {
+      const subject = await open(name);
+      growth[name] = await measureGrowth(fixture, subject);
+      await subject.close();
+      console.log(`  measured growth of ${name}`);
+    }
+    reportGrowth(growth);
   } finally {
     await rig.close();
   }

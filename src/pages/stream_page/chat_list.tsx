@@ -73,7 +73,7 @@ class ListLayout {
 export const ChatList = memo(function ChatList({ messages, port }: ChatListProps) {
   const [layout] = useState(() => new ListLayout());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  /** Set while a redraw is coming anyway: React is committing, or a measurement will redraw. */
+  /** Set while React commits: a redraw asked for then is drawn within that commit. */
   const redrawComing = useRef(false);
 
   const first = messages.at(0);
@@ -113,14 +113,10 @@ export const ChatList = memo(function ChatList({ messages, port }: ChatListProps
           if (start < top) shiftAbove += delta;
         }
         if (!changed) return;
-        redrawComing.current = true;
-        try {
-          port.measured(heights.total, layout.viewHeight, shiftAbove);
-        } finally {
-          redrawComing.current = false;
-        }
-        // The rows below a re-measured one move: one redraw before the frame is painted.
+        // The rows below a re-measured one move, and the content's height changes: drawn before the
+        // port moves the list, which the browser would otherwise clamp to the old height.
         flushSync(redraw);
+        port.measured(heights.total, layout.viewHeight, shiftAbove);
       }),
   );
 

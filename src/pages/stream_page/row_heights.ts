@@ -3,12 +3,11 @@
  * stay cheap at any length: a Fenwick tree over the row heights gives a row's start, the total and
  * the row at an offset in O(log n), and appending or re-measuring a row costs O(log n) too, so
  * neither the thousandth nor the millionth message makes an append dearer. Rows start at an
- * estimate until measured. 16 bytes per row.
+ * estimate until measured. 8 bytes per row: a row's own height is read back from the tree.
  */
 export class RowHeights {
   /** Fenwick tree, 1-based: node i holds the sum of the heights of rows (i - lowbit(i), i]. */
   #tree: Float64Array;
-  #heights: Float64Array;
   #length = 0;
   #total = 0;
 
@@ -17,7 +16,6 @@ export class RowHeights {
     capacity = 1024,
   ) {
     this.#tree = new Float64Array(capacity + 1);
-    this.#heights = new Float64Array(capacity);
   }
 
   get length(): number {
@@ -31,20 +29,24 @@ export class RowHeights {
 
   /** The row's height: measured, or the estimate. */
   heightOf(index: number): number {
-    return this.#heights[index];
+    // Node i covers rows (i - lowbit(i), i]; taking away the nodes below it leaves row i - 1.
+    const node = index + 1;
+    let height = this.#tree[node];
+    const stop = node - (node & -node);
+    for (let below = node - 1; below > stop; below -= below & -below) height -= this.#tree[below];
+    return height;
   }
 
   /** Adds rows at the end at the estimated height. */
   append(count: number): void {
     const needed = this.#length + count;
-    if (needed > this.#heights.length) this.#grow(needed);
+    if (needed + 1 > this.#tree.length) this.#grow(needed);
     for (let k = 0; k < count; k++) {
       const index = this.#length;
       const node = index + 1;
       // A new node's sum is its own height plus the rows it covers before it.
       const covered = this.#prefix(index) - this.#prefix(node - (node & -node));
       this.#tree[node] = this.estimate + covered;
-      this.#heights[index] = this.estimate;
       this.#length = node;
       this.#total += this.estimate;
     }
@@ -53,7 +55,6 @@ export class RowHeights {
   /** Forgets every row (the list was emptied). */
   clear(): void {
     this.#tree.fill(0, 0, this.#length + 1);
-    this.#heights.fill(0, 0, this.#length);
     this.#length = 0;
     this.#total = 0;
   }
@@ -61,9 +62,8 @@ export class RowHeights {
   /** Records a row's measured height; returns how much it changed. */
   set(index: number, height: number): number {
     if (index < 0 || index >= this.#length) return 0;
-    const delta = height - this.#heights[index];
+    const delta = height - this.heightOf(index);
     if (delta === 0) return 0;
-    this.#heights[index] = height;
     this.#total += delta;
     for (let node = index + 1; node <= this.#length; node += node & -node)
       this.#tree[node] += delta;
@@ -98,15 +98,12 @@ export class RowHeights {
   }
 
   #grow(needed: number): void {
-    let capacity = this.#heights.length * 2;
+    let capacity = (this.#tree.length - 1) * 2;
     while (capacity < needed) capacity *= 2;
     // A node's range does not depend on the tree's size, so the tree copies as it is.
     const tree = new Float64Array(capacity + 1);
     tree.set(this.#tree.subarray(0, this.#length + 1));
-    const heights = new Float64Array(capacity);
-    heights.set(this.#heights.subarray(0, this.#length));
     this.#tree = tree;
-    this.#heights = heights;
   }
 }
 
