@@ -2,7 +2,11 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWsServer, type TestWsServer } from '../src/platform/ws_test_server';
+import {
+  startHeldUpgradeServer,
+  startWsServer,
+  type TestWsServer,
+} from '../src/platform/ws_test_server';
 import { launchChromium } from './support/browser';
 
 // The chat socket over Chromium's own WebSocket, as the browser and phone adapters use it: the
@@ -97,6 +101,26 @@ describe('chat socket in Chromium', () => {
     expect(peer.received).toEqual(['connect']);
     await expect.poll(() => page.evaluate('window.s2.end')).toEqual({ code: 1000, error: null });
     expect(await page.evaluate('window.s2.socket.closeCode')).toBe(1001);
+  });
+
+  it('gives up an opening that is never answered when asked to, dropping the connection at once', async () => {
+    const held = await startHeldUpgradeServer();
+    try {
+      await page.evaluate(`(() => {
+        window.s4 = window.open_(${JSON.stringify(held.url)});
+        window.s4.socket.send('connect');
+      })()`);
+      const connection = await held.nextConnection();
+      // A plain close waits for the opening, which never comes.
+      await page.evaluate('window.s4.socket.close(1001)');
+      await page.waitForTimeout(200);
+      expect(connection.isOpen()).toBe(true);
+      await page.evaluate('window.s4.socket.close(1001, { abortIfOpening: true })');
+      await connection.dropped;
+      await expect.poll(() => page.evaluate('window.s4.end')).toEqual({ code: 1001, error: null });
+    } finally {
+      await held.close();
+    }
   });
 
   it('ends with an error when the connection cannot be made', async () => {
