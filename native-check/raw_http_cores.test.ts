@@ -313,6 +313,27 @@ describe.each<Os>(['android', 'ios'])('%s HTTP core', (os) => {
     expect(server.requests.slice(before).map((r) => r.url)).toEqual([path]);
   });
 
+  it('answers a HEAD request from its head alone, length header and all', async () => {
+    const response = await transport.exchange({ ...get(`${server.url}/json`), method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.body.length).toBe(0);
+    expect(values(response, 'content-type')).toEqual(['application/json; charset=utf-8']);
+    expect(server.requests.at(-1)?.method).toBe('HEAD');
+  });
+
+  it('sends a repeated request header as the platform does', async () => {
+    await transport.exchange(
+      get(`${server.url}/echo`, [
+        ['x-repeat', '1'],
+        ['x-repeat', '2'],
+      ]),
+    );
+    const raw = server.requests.at(-1)?.rawHeaders ?? [];
+    const sent = raw.filter((_, i) => i % 2 === 1 && raw[i - 1].toLowerCase() === 'x-repeat');
+    // HttpURLConnection sends one line per value; URLSession keeps one value per name.
+    expect(sent).toEqual(os === 'android' ? ['1', '2'] : ['1,2']);
+  });
+
   it('stores and sends no cookie of its own', async () => {
     await transport.exchange(get(`${server.url}/cookies`));
     await transport.exchange(get(`${server.url}/from`));
