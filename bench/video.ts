@@ -1,22 +1,40 @@
 /**
- * The stream page's video on loopback: the time from the tap on a stream card to the first video
- * frame on screen, and the live latency (how far the played position trails the newest data
- * received), sampled for a few seconds of playback.
+ * The stream page's video on loopback, against a bare mpegts.js page measured in the same run.
  *
- * Peer, in the same run: a bare page with mpegts.js and its default settings playing the same
- * stream, timed from its `load()`.
+ * Peer: a page with nothing but a <video> and mpegts.js at its low-latency live settings
+ * (`isLive`, stash buffer off, latency chasing on, the rest at the library's defaults), timed from
+ * its `load()`. The app is timed from the tap on a stream card in a fresh session whose streams
+ * list has been open for a second, as a user reading the list would have it.
  *
- * Standalone: `npx tsx bench/video.ts` (BENCH_RUNS=5 taps by default).
+ * Figures: time to the first video frame presented (requestVideoFrameCallback), cold, app and peer
+ * alternating; then both play side by side for BENCH_LATENCY_SECONDS (default 300) and report
+ * how far the playhead is behind the live clock (the time since the simulator started the
+ * response, which paces the stream in real time, less the playhead's position), the dropped
+ * frames, and after a stall (playback held for 1 s while the stream keeps arriving, as a decoder
+ * or network hiccup leaves it) how long until the playhead is back under 0.3 s behind.
+ *
+ * Standalone: `npx tsx bench/video.ts` (BENCH_RUNS cold starts each, default 5).
  */
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { newPhoneContext } from '../e2e/support/browser';
+import type { AppFixture } from '../e2e/support/app_fixture';
 import { setSiteBaseUrl, videoOrigin } from '../src/config';
-import { fmt, percentile, sleep, startRig, type BenchRig } from './_browser_bench';
+import {
+  VIEWPORT,
+  fmt,
+  median,
+  newBenchContext,
+  percentile,
+  ratio,
+  sleep,
+  startRig,
+} from './_browser_bench';
 
 const STREAM = 'benchcast';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const LATENCY_SECONDS = 6;
+const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 300);
+const STALL_MS = 1000;
+const RECOVERED_S = 0.3;
 
 /** Marks the tap on a stream card and the first frame the stream page's <video> presents. */
 const tapProbe = `(() => {
@@ -33,118 +51,200 @@ const tapProbe = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
-const latencySampler = `(video) => new Promise((done) => {
-  const samples = [];
-  const timer = setInterval(() => {
-    const b = video.buffered;
-    if (b.length > 0 && !video.paused) samples.push(b.end(b.length - 1) - video.currentTime);
-  }, 250);
-  setTimeout(() => { clearInterval(timer); done(samples); }, ${LATENCY_SECONDS * 1000});
-})`;
-
-interface VideoFigures {
-  readonly firstFrameMs: number[];
-  readonly latencyS: number[];
+/** The playback server's stream requests so far, newest last, with the time each arrived. */
+function streamRequests(fixture: AppFixture): number[] {
+  return fixture.sim.control.received.requests
+    .filter((r) => r.url.endsWith(`/${STREAM}.flv`))
+    .map((r) => r.at);
 }
 
-async function sampleLatency(page: Page, selector: string): Promise<number[]> {
-  return page
-    .locator(selector)
-    .evaluate(
-      (video, source) =>
-        new Function('video', `return (${source})(video);`)(video) as Promise<number[]>,
-      latencySampler,
-    );
+interface Player {
+  readonly page: Page;
+  /** Date.now() when the simulator started sending this player's stream. */
+  readonly streamStartedAt: number;
+  readonly selector: string;
+  close(): Promise<void>;
 }
 
-async function measureApp(rig: BenchRig): Promise<VideoFigures> {
-  const context = await newPhoneContext(rig.browser);
-  await context.addInitScript(tapProbe);
+async function openAppOnce(fixture: AppFixture): Promise<{ player: Player; firstFrameMs: number }> {
+  const session = await fixture.openApp();
+  const { page, visiblePage } = session;
+  await session.context.addInitScript(tapProbe);
+  await page.setViewportSize(VIEWPORT);
+  await page.reload();
+  await visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
+  const card = page.locator(
+    '#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card',
+    {
+      hasText: STREAM,
+    },
+  );
+  await card.waitFor();
+  await sleep(1000);
+  const before = streamRequests(fixture).length;
+  await card.click();
+  await page.waitForFunction('window.__firstFrameAt !== undefined', undefined, { timeout: 20_000 });
+  const firstFrameMs = (await page.evaluate('window.__firstFrameAt - window.__tapAt')) as number;
+  const requests = streamRequests(fixture);
+  return {
+    firstFrameMs,
+    player: {
+      page,
+      streamStartedAt: requests[before] ?? requests[requests.length - 1],
+      selector: '#stream-page video',
+      close: () => session.close(),
+    },
+  };
+}
+
+const PEER_CONFIG = { enableStashBuffer: false, liveBufferLatencyChasing: true };
+
+async function openPeerOnce(
+  fixture: AppFixture,
+  library: string,
+  url: string,
+): Promise<{ player: Player; firstFrameMs: number }> {
+  const context = await newBenchContext(fixture);
   const page = await context.newPage();
-  await page.goto(rig.host.url);
-  const visible = () => page.locator('.ion-page:not(.ion-page-hidden)').last();
-  await visible().locator('ion-button', { hasText: 'Online Streams' }).click();
-  const firstFrameMs: number[] = [];
-  let latencyS: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const card = page.locator(
-      '#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card',
-      {
-        hasText: STREAM,
-      },
-    );
-    await card.waitFor();
-    await page.evaluate('window.__tapAt = undefined; window.__firstFrameAt = undefined;');
-    await card.click();
-    await page.waitForFunction('window.__firstFrameAt !== undefined', undefined, {
-      timeout: 20_000,
-    });
-    firstFrameMs.push((await page.evaluate('window.__firstFrameAt - window.__tapAt')) as number);
-    if (run === RUNS - 1) latencyS = await sampleLatency(page, '#stream-page video');
-    await page.locator('#stream-page:not(.ion-page-hidden) ion-back-button').click();
-    await page.locator('#online-streams-page:not(.ion-page-hidden)').waitFor();
-    await sleep(300);
-  }
-  await context.close();
-  return { firstFrameMs, latencyS };
+  await page.setViewportSize(VIEWPORT);
+  await page.goto(fixture.host.url);
+  await page.setContent(
+    '<!doctype html><body style="margin:0;background:#000"><video id="v" muted playsinline style="width:100%;aspect-ratio:16/9"></video></body>',
+  );
+  await page.addScriptTag({ path: library });
+  const before = streamRequests(fixture).length;
+  const firstFrameMs = (await page.evaluate(`new Promise((done) => {
+    const video = document.getElementById('v');
+    const started = performance.now();
+    video.requestVideoFrameCallback(() => done(performance.now() - started));
+    const player = mpegts.createPlayer({ type: 'flv', isLive: true, url: ${JSON.stringify(url)} }, ${JSON.stringify(PEER_CONFIG)});
+    player.attachMediaElement(video);
+    player.load();
+    video.play().catch(() => {});
+  })`)) as number;
+  const requests = streamRequests(fixture);
+  return {
+    firstFrameMs,
+    player: {
+      page,
+      streamStartedAt: requests[before] ?? requests[requests.length - 1],
+      selector: '#v',
+      close: () => context.close(),
+    },
+  };
 }
 
-async function measurePeer(rig: BenchRig): Promise<VideoFigures> {
-  const require = createRequire(import.meta.url);
-  const library = require.resolve('mpegts.js/dist/mpegts.js');
-  setSiteBaseUrl(rig.sim.baseUrl);
-  const url = `${videoOrigin('us1')}/srs/live/${STREAM}.flv`;
-  const firstFrameMs: number[] = [];
-  let latencyS: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const context = await newPhoneContext(rig.browser);
-    const page = await context.newPage();
-    await page.goto(rig.host.url);
-    await page.setContent(
-      '<!doctype html><video id="v" muted playsinline style="width:100%"></video>',
-    );
-    await page.addScriptTag({ path: library });
-    const ms = (await page.evaluate(`new Promise((done) => {
-      const video = document.getElementById('v');
-      const started = performance.now();
-      video.requestVideoFrameCallback(() => done(performance.now() - started));
-      const player = mpegts.createPlayer({ type: 'flv', isLive: true, url: ${JSON.stringify(url)} });
-      player.attachMediaElement(video);
-      player.load();
-      video.play().catch(() => {});
-    })`)) as number;
-    firstFrameMs.push(ms);
-    if (run === RUNS - 1) latencyS = await sampleLatency(page, '#v');
-    await context.close();
-  }
-  return { firstFrameMs, latencyS };
+/** Seconds the playhead is behind the live clock now, and the dropped and total frames. */
+async function sample(player: Player): Promise<{ behind: number; dropped: number; total: number }> {
+  return player.page
+    .locator(player.selector)
+    .evaluate((video: HTMLVideoElement, startedAt: number) => {
+      const quality = video.getVideoPlaybackQuality();
+      return {
+        behind: (Date.now() - startedAt) / 1000 - video.currentTime,
+        dropped: quality.droppedVideoFrames,
+        total: quality.totalVideoFrames,
+      };
+    }, player.streamStartedAt);
 }
 
-function report(name: string, figures: VideoFigures): void {
-  const sorted = [...figures.firstFrameMs];
-  console.log(`\n${name}`);
-  console.log(
-    `  tap to first frame: first ${fmt(sorted[0], 0)} ms, median ${fmt(percentile(sorted.slice(1), 0.5), 0)} ms over ${sorted.length - 1} more (${sorted.map((v) => fmt(v, 0)).join(', ')})`,
-  );
-  console.log(
-    `  live latency: median ${fmt(percentile(figures.latencyS, 0.5), 2)} s, p95 ${fmt(percentile(figures.latencyS, 0.95), 2)} s (${figures.latencyS.length} samples over ${LATENCY_SECONDS} s)`,
-  );
+interface LiveFigures {
+  readonly behindEnd: number;
+  readonly droppedShare: number;
+  readonly recoverS: number;
+}
+
+/** Plays both side by side, samples once a second, then stalls each in turn and times the recovery. */
+async function measureLive(players: Record<string, Player>): Promise<Record<string, LiveFigures>> {
+  const behind: Record<string, number[]> = {};
+  const started = Date.now();
+  while (Date.now() - started < LATENCY_SECONDS * 1000) {
+    for (const [name, player] of Object.entries(players)) {
+      (behind[name] ??= []).push((await sample(player)).behind);
+    }
+    await sleep(1000);
+  }
+  const figures: Record<string, LiveFigures> = {};
+  for (const [name, player] of Object.entries(players)) {
+    const quality = await sample(player);
+    await player.page.locator(player.selector).evaluate(
+      (video: HTMLVideoElement, ms: number) =>
+        new Promise<void>((done) => {
+          video.pause();
+          setTimeout(() => {
+            void video.play().finally(done);
+          }, ms);
+        }),
+      STALL_MS,
+    );
+    const stalledAt = Date.now();
+    let recoverS = NaN;
+    while (Date.now() - stalledAt < 30_000) {
+      const now = await sample(player);
+      if (now.behind < RECOVERED_S) {
+        recoverS = (Date.now() - stalledAt) / 1000;
+        break;
+      }
+      await sleep(100);
+    }
+    figures[name] = {
+      // The last 30 s of the run.
+      behindEnd: median(behind[name].slice(-30)),
+      droppedShare: quality.total > 0 ? quality.dropped / quality.total : NaN,
+      recoverS,
+    };
+  }
+  return figures;
 }
 
 async function run(): Promise<void> {
   const rig = await startRig([{ streamer: STREAM, streamtitle: 'Video benchmark' }]);
   try {
-    const app = await measureApp(rig);
-    const peer = await measurePeer(rig);
-    report('app: card tap to the stream page showing its first frame', app);
-    report('peer: bare mpegts.js page with default settings, from load()', peer);
-    console.log('\napp / peer:');
+    const { fixture } = rig;
+    const library = createRequire(import.meta.url).resolve('mpegts.js/dist/mpegts.js');
+    setSiteBaseUrl(fixture.sim.baseUrl);
+    const url = `${videoOrigin('us1')}/srs/live/${STREAM}.flv`;
+    const firstFrames: Record<string, number[]> = { app: [], peer: [] };
+    const open = {
+      app: () => openAppOnce(fixture),
+      peer: () => openPeerOnce(fixture, library, url),
+    };
+    for (let i = 0; i < RUNS; i++) {
+      const order = i % 2 === 0 ? (['app', 'peer'] as const) : (['peer', 'app'] as const);
+      for (const name of order) {
+        const { player, firstFrameMs } = await open[name]();
+        firstFrames[name].push(firstFrameMs);
+        await player.close();
+        await sleep(300);
+      }
+    }
     console.log(
-      `  median first frame: ${fmt(percentile(app.firstFrameMs.slice(1), 0.5) / percentile(peer.firstFrameMs.slice(1), 0.5), 2)}`,
+      `\ncold start to first frame (${RUNS} each, alternating; app from the tap, peer from load())`,
     );
+    for (const name of ['app', 'peer']) {
+      const values = firstFrames[name];
+      console.log(
+        `  ${name.padEnd(5)} median ${fmt(median(values), 0)} ms, p95 ${fmt(percentile(values, 0.95), 0)} ms (${values.map((v) => fmt(v, 0)).join(', ')})`,
+      );
+    }
     console.log(
-      `  median live latency: ${fmt(percentile(app.latencyS, 0.5) / percentile(peer.latencyS, 0.5), 2)}`,
+      `  app / peer, median: ${ratio(median(firstFrames.app), median(firstFrames.peer))}`,
     );
+
+    const app = (await open.app()).player;
+    const peer = (await open.peer()).player;
+    const live = await measureLive({ app, peer });
+    console.log(`\nlive, both playing side by side for ${LATENCY_SECONDS} s`);
+    for (const [name, f] of Object.entries(live)) {
+      console.log(
+        `  ${name.padEnd(5)} behind the live clock ${fmt(f.behindEnd, 3)} s (median of the last 30 s), dropped frames ${fmt(f.droppedShare * 100, 2)} %, back under ${RECOVERED_S} s ${fmt(f.recoverS, 1)} s after a ${STALL_MS / 1000} s stall`,
+      );
+    }
+    console.log(
+      `  app / peer, behind the live clock: ${ratio(live.app.behindEnd, live.peer.behindEnd)}`,
+    );
+    await app.close();
+    await peer.close();
   } finally {
     await rig.close();
   }

@@ -26,8 +26,10 @@ export interface LivePlayerSnapshot {
  * the buffered time ahead of the playhead, as the library measures them.
  */
 export const PLAYER_CONFIG: Mpegts.Config = {
-  // Demuxing and remuxing off the main thread, which the chat keeps busy.
+  // Fetching, demuxing, remuxing and (where the browser allows Media Source in a worker) feeding the
+  // video all run off the main thread, which a busy chat keeps occupied.
   enableWorker: true,
+  enableWorkerForMSE: true,
   enableStashBuffer: false,
   lazyLoad: false,
   // A stall that leaves the playhead well behind is won back at once, by a seek.
