@@ -1,5 +1,6 @@
 import { useIonAlert, type AlertButton } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
+import { BackPriority, onBackButton } from '../platform/back_button';
 
 export interface MessageDialog {
   header?: string;
@@ -9,9 +10,6 @@ export interface MessageDialog {
   /** `false` keeps the dialog open on a tap beside it; the back action still closes it. */
   backdropDismiss?: boolean;
 }
-
-// Above Ionic's overlay handler (100), which skips dialogs that a backdrop tap may not close.
-const backActionPriority = 110;
 
 // The dialogs of the whole app, shown one at a time: the toolkit's alert hook ignores a second
 // `present` while it shows a dialog, and two flows of one page may each want one (a check's
@@ -40,12 +38,7 @@ export function useDialog() {
           new Promise<string | undefined>((resolve, reject) => {
             // The Android back action closes a dialog before it leaves the page, also a dialog
             // that ignores backdrop taps.
-            const onBack = (event: Event): void => {
-              (
-                event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
-              ).detail.register(backActionPriority, () => void dismiss());
-            };
-            document.addEventListener('ionBackButton', onBack);
+            const stopBack = onBackButton(document, BackPriority.dialog, () => void dismiss());
             present({
               header: options.header,
               message: options.message,
@@ -53,11 +46,11 @@ export function useDialog() {
               backdropDismiss: options.backdropDismiss ?? true,
               buttons,
               onDidDismiss: (event) => {
-                document.removeEventListener('ionBackButton', onBack);
+                stopBack();
                 resolve(event.detail.role);
               },
             }).catch((error: unknown) => {
-              document.removeEventListener('ionBackButton', onBack);
+              stopBack();
               reject(error);
             });
           }),

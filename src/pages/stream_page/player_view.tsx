@@ -1,17 +1,13 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, contract, expand, volumeHigh, volumeMute } from 'ionicons/icons';
 import { memo, useEffect, useSyncExternalStore, type MouseEvent } from 'react';
+import { BackPriority, onBackButton } from '../../platform/back_button';
 import type { LivePlayer } from './live_player';
 import type { PlayerOverlay } from './player_overlay';
 
 export interface PlayerViewProps {
   readonly player: LivePlayer;
   readonly overlay: PlayerOverlay;
-}
-
-/** Ionic's back-button event: handlers register with a priority; the highest runs. */
-interface BackButtonEvent extends Event {
-  readonly detail: { register(priority: number, handler: () => void): void };
 }
 
 /**
@@ -30,18 +26,17 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
   // the browser's own way out of full screen (Escape).
   useEffect(() => {
     if (!fullScreen) return;
-    const onBack = (event: Event): void => {
-      (event as BackButtonEvent).detail.register(110, () => overlay.leaveFullScreen());
-    };
+    const stopBack = onBackButton(document, BackPriority.fullScreen, () =>
+      overlay.leaveFullScreen(),
+    );
     let sawDocumentFullScreen = document.fullscreenElement !== null;
     const onDocumentFullScreen = (): void => {
       if (document.fullscreenElement !== null) sawDocumentFullScreen = true;
       else if (sawDocumentFullScreen) overlay.leaveFullScreen();
     };
-    document.addEventListener('ionBackButton', onBack);
     document.addEventListener('fullscreenchange', onDocumentFullScreen);
     return () => {
-      document.removeEventListener('ionBackButton', onBack);
+      stopBack();
       document.removeEventListener('fullscreenchange', onDocumentFullScreen);
     };
   }, [fullScreen, overlay]);

@@ -4,6 +4,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { KeyboardInfo } from '@capacitor/keyboard';
+import { BackPriority, onBackButton } from '../back_button';
 import type { OrientationLock, ScreenServices } from '../platform';
 import type {
   AppCalls,
@@ -108,14 +109,6 @@ export function createScreenServices(p: ScreenPlugins): ScreenServices {
   };
 }
 
-/** The `ionBackButton` event's detail: Ionic runs the handler with the highest priority. */
-interface BackButtonDetail {
-  register(
-    priority: number,
-    handler: (processNextHandler: () => void) => Promise<unknown> | void,
-  ): void;
-}
-
 /**
  * Hands Android's back button to Ionic and gives it a last resort. Without a `backButton`
  * listener the App plugin only walks the WebView history (open dialogs stay, and back on the
@@ -125,8 +118,5 @@ interface BackButtonDetail {
  */
 export function handleBackButton(app: AppCalls, doc: EventTarget): void {
   void app.addListener('backButton', () => undefined).catch(() => undefined);
-  doc.addEventListener('ionBackButton', (event) => {
-    const detail = (event as CustomEvent<BackButtonDetail>).detail;
-    detail.register(-1, () => app.minimizeApp());
-  });
+  onBackButton(doc, BackPriority.leaveApp, () => app.minimizeApp());
 }
