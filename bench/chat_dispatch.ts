@@ -73,7 +73,6 @@ class FrameScrollPort implements ScrollPort {
   private readonly waiting: Array<() => void> = [];
   extentAfter = () => 0;
   maxScrollExtent = () => 0;
-  offset = () => 0;
   jumpTo = () => {};
   animateTo = () => {};
   afterNextLayout = (callback: () => void) => {

@@ -18,6 +18,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
+import { printTogether, reportUnhandledError } from '../../util/log';
 import { connectBrowserSocket } from '../chat_socket';
 import { parseHtmlWithDomParser } from '../dom_html';
 import type { Platform } from '../platform';
@@ -75,7 +76,10 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
       parsePemCertificates(pem);
     },
 
-    connectWebSocket: (url) => (options.connectSocket ?? connectBrowserSocket)(url),
+    connectWebSocket: (url) =>
+      options.connectSocket
+        ? options.connectSocket(url)
+        : connectBrowserSocket(url, { report: reportUnhandledError, around: printTogether }),
     parseHtml: (text) => (options.parseHtml ?? parseHtmlWithDomParser)(text),
   } satisfies Platform;
 }
