@@ -2,11 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startHeldUpgradeServer,
-  startWsServer,
-  type TestWsServer,
-} from '../src/platform/ws_test_server';
+import { startHeldUpgradeServer, startWsServer, type TestWsServer } from '../test/ws_test_server';
 import { launchChromium } from './support/browser';
 
 // The chat socket over Chromium's own WebSocket, as the browser and phone adapters use it: the

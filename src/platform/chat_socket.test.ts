@@ -11,7 +11,7 @@ import {
   startWsServer,
   type HeldUpgradeServer,
   type TestWsServer,
-} from './ws_test_server';
+} from '../../test/ws_test_server';
 
 function collect(socket: ChatSocket): { frames: SocketFrame[]; ended: Promise<SocketEnd> } {
   const frames: SocketFrame[] = [];

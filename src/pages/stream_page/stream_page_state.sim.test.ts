@@ -6,7 +6,7 @@ import { login } from '../../api/login';
 import { logout } from '../../api/logout';
 import type { SocketEnd } from '../../platform/platform';
 import { CLEAR_MARKER } from './chat_frames';
-import { FakeScrollPort } from './fake_scroll_port';
+import { FakeScrollPort } from '../../../test/fake_scroll_port';
 import { StreamPageState } from './stream_page_state';
 
 // The whole session against the simulated site: the real requests, the platform's chat socket

@@ -8,10 +8,10 @@ import {
   startWsServer,
   type TestPeer,
   type TestWsServer,
-} from '../../platform/ws_test_server';
+} from '../../../test/ws_test_server';
 import { EASE } from '../../util/ease_curve';
 import { CLEAR_MARKER } from './chat_frames';
-import { FakeScrollPort } from './fake_scroll_port';
+import { FakeScrollPort } from '../../../test/fake_scroll_port';
 import { StreamPageState, type ChatCredentials, type Timers } from './stream_page_state';
 
 const STREAMER = 'velk_streamer';

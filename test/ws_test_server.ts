@@ -72,7 +72,7 @@ export async function startWsServer(
 }
 
 /** A connection that a {@link HeldUpgradeServer} accepted and never answers. */
-export interface HeldConnection {
+interface HeldConnection {
   /** The bytes of the client's upgrade request received so far. */
   readonly request: () => string;
   /** Resolves once the client has dropped the connection. */
