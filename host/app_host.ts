@@ -3,7 +3,7 @@ import { distDir, ensureBuilt } from './build';
 import { startHost, type RunningHost } from './host_server';
 
 /** The port the host asks for when it is given none. */
-export const defaultPort = 8100;
+const defaultPort = 8100;
 
 export interface AppHostOptions {
   site: string;

@@ -25,7 +25,7 @@ import { RelayTargets, relayedRequestHeaders } from './relay_rules';
 const gzipAsync = promisify(gzip);
 
 /** What the host needs from a platform: the raw transport and its trust. */
-export type RelayPlatform = Pick<Platform, 'transport' | 'addTrustedCertificate'>;
+type RelayPlatform = Pick<Platform, 'transport' | 'addTrustedCertificate'>;
 
 export interface HostOptions {
   /** The site the app talks to; the relay reaches nothing else. */
@@ -77,7 +77,7 @@ const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '
 const maxRelayBody = 8 * 1024 * 1024;
 
 /** How many ports after the asked one a host with `nextFreePort` tries. */
-export const portSearchSpan = 20;
+const portSearchSpan = 20;
 
 /** The port the host was asked for is taken by another program. */
 export class PortInUseError extends Error {

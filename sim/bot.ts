@@ -2,7 +2,7 @@
 import type { ChatHub, ChatIdentity } from './chat.js';
 import { BOT_LINES, BOT_USERS, type BotUser } from './fixtures.js';
 
-export function botIdentity(u: BotUser): ChatIdentity {
+function botIdentity(u: BotUser): ChatIdentity {
   return {
     id: u.id,
     name: u.name,

@@ -9,7 +9,7 @@ import {
 import { PLAYBACK_SERVERS } from './fixtures.js';
 
 /** The names the server certificate must cover: the site, every video host and loopback. */
-export const SERVER_NAMES: readonly string[] = [
+const SERVER_NAMES: readonly string[] = [
   'localhost',
   '*.localhost',
   ...PLAYBACK_SERVERS.map((s) => `${s}.localhost`),

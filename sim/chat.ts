@@ -85,7 +85,7 @@ export interface ChatHubDeps {
 
 const now = () => Math.floor(Date.now() / 1000);
 
-export function styledName(who: ChatIdentity): string {
+function styledName(who: ChatIdentity): string {
   const cls = who.isStreamer ? 'chat-name streamer' : who.moderator ? 'chat-name mod' : 'chat-name';
   return `<span class="${cls}" style="color:${who.colourname}">${escapeHtml(who.name)}</span>`;
 }

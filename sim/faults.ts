@@ -2,7 +2,7 @@
 import type { EndpointName, Fault } from './types.js';
 
 /** The path each endpoint name stands for; "video" and "images" stand for whole route families. */
-export const ENDPOINT_PATHS: Readonly<Record<EndpointName, string | null>> = {
+const ENDPOINT_PATHS: Readonly<Record<EndpointName, string | null>> = {
   feed: '/api/streams/getinfo.php',
   history: '/api/streams/getchat.php',
   donation: '/donation',

@@ -16,7 +16,7 @@ export interface FlvTag {
 }
 
 /** Splits an FLV file into its header and tags. */
-export function parseFlv(file: Buffer): { header: Buffer; tags: FlvTag[] } {
+function parseFlv(file: Buffer): { header: Buffer; tags: FlvTag[] } {
   if (file.length < 13 || file.toString('latin1', 0, 3) !== 'FLV')
     throw new Error('not an FLV file');
   const headerSize = file.readUInt32BE(5);

@@ -1,7 +1,7 @@
 /** The site's HTML pages. Every value placed in a page is escaped. */
 import { escapeHtml as esc } from './chat.js';
 
-export const SITE_NAME = 'Velk Streams';
+const SITE_NAME = 'Velk Streams';
 
 function layout(title: string, body: string, user: string | null): string {
   const nav = user

@@ -19,7 +19,7 @@ export type Destination =
 export type PageName = Destination['page'];
 
 /** A page whose code is fetched on first use; later loads yield the same code. */
-export interface PageCode {
+interface PageCode {
   load(): Promise<unknown>;
 }
 

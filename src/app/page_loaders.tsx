@@ -16,7 +16,7 @@ export interface LazyPage<P extends object> {
   loaded(): ComponentType<P> | null;
 }
 
-export function lazyPage<P extends object>(loader: () => Promise<ComponentType<P>>): LazyPage<P> {
+function lazyPage<P extends object>(loader: () => Promise<ComponentType<P>>): LazyPage<P> {
   let pending: Promise<ComponentType<P>> | null = null;
   let component: ComponentType<P> | null = null;
   return {

@@ -60,7 +60,7 @@ export interface StaleTokenReload {
 let reloading = false;
 
 /** Remembers the token it reloaded for in the tab's session storage, so a refusal never loops. */
-export const pageReload: StaleTokenReload = {
+const pageReload: StaleTokenReload = {
   reloadOnce(token) {
     if (reloading) return true;
     const key = 'velkcast-relay-reloaded-for';

@@ -26,7 +26,7 @@ type StreamsResult =
   | { readonly state: 'list'; readonly streams: readonly StreamInfo[] };
 
 /** The page's title for a result. */
-export function streamsTitle(result: StreamsResult): string {
+function streamsTitle(result: StreamsResult): string {
   return result.state === 'list' ? `${result.streams.length} Online Streams` : 'Online Streams';
 }
 
