@@ -17,14 +17,14 @@ const popoverOptions = { cssClass: 'velk-server-popover', size: 'auto' as const,
  * choice is the control's own state: it starts from `server` and then follows the user's picks.
  */
 export function ServerSelector({ server, onChanged }: ServerSelectorProps) {
-  const [_selected, setSelected] = useState(server.name);
+  const [selected, setSelected] = useState(server.name);
   return (
     <IonSelect
       className="velk-server-selector"
       aria-label="Playback server"
       interface="popover"
       interfaceOptions={popoverOptions}
-      value={_selected}
+      value={selected}
       onIonChange={(event) => {
         const name = String(event.detail.value);
         setSelected(name);
