@@ -229,7 +229,8 @@ describe('DomScrollPort', () => {
         worst = Math.max(worst, port.maxScrollExtent() - realTop());
         expect(port.extentAfter()).toBe(0);
       }
-      expect(worst).toBeLessThanOrEqual(42);
+      // Never more than the follow gap, about half a row, behind the end.
+      expect(worst).toBeLessThanOrEqual(24);
       for (let i = 0; i < 20; i++) frame();
       expect(port.maxScrollExtent() - realTop()).toBe(0);
       expect(layoutReads()).toBe(0);
@@ -243,11 +244,12 @@ describe('DomScrollPort', () => {
       port.afterNextLayout(() => port.animateTo(port.maxScrollExtent(), 100, EASE));
       report();
       frame();
-      expect(port.maxScrollExtent() - element.scrollTop).toBe(42);
+      // The new row starts half in view, then glides the rest of the way.
+      expect(port.maxScrollExtent() - element.scrollTop).toBe(24);
       frame();
       const gap = port.maxScrollExtent() - element.scrollTop;
       expect(gap).toBeGreaterThan(0);
-      expect(gap).toBeLessThan(42);
+      expect(gap).toBeLessThan(24);
       for (let i = 0; i < 10; i++) frame();
       expect(port.maxScrollExtent() - element.scrollTop).toBe(0);
     });

@@ -6,8 +6,9 @@
  * of that moment" falls behind:
  * - an animation (or a jump) aimed at the end keeps aiming at the end as the list grows or its rows
  *   are measured, and the list counts as being at its end while it is on the way there;
- * - a follow that starts at the end eases over at most the last `followGap` pixels (about one
- *   row): a single new message glides in, a burst of them never leaves the view behind the end;
+ * - a follow that starts at the end eases over at most the last `followGap` pixels (about half a
+ *   row): a new message shows at once and glides the rest of the way in, and a burst of them never
+ *   leaves the view behind the end;
  * - after reaching the end, the port holds the end while the rows that have just come into view
  *   are measured.
  * Any touch, wheel or key on the list hands it back to the user at once.
@@ -26,8 +27,11 @@ const EPSILON = 1;
 const SETTLE_FRAMES = 30;
 /** The end counts as settled once the extent has not changed for this many frames. */
 const STABLE_FRAMES = 3;
-/** The most a follow started at the end eases over, in CSS pixels: about one chat row. */
-const DEFAULT_FOLLOW_GAP = 42;
+/**
+ * The most a follow started at the end eases over, in CSS pixels: about half a chat row, so the
+ * newest message's first line is in view from the frame that draws it.
+ */
+const DEFAULT_FOLLOW_GAP = 24;
 
 interface Animation {
   readonly from: number;
@@ -51,7 +55,7 @@ interface Geometry {
 export interface DomScrollPortOptions {
   /** The clock of the animations, in milliseconds; default `performance.now`. */
   readonly now?: () => number;
-  /** The most a follow started at the end eases over, in CSS pixels; default 42, one row. */
+  /** The most a follow started at the end eases over, in CSS pixels; default 24. */
   readonly followGap?: number;
 }
 
