@@ -1,13 +1,32 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { MainPage } from '../pages/main_page';
+import { BackPriority, onBackButton } from '../platform/back_button';
 import { PageCodesContext, routePatterns } from './navigation';
 import { LoadedPage, loginPage, onlineStreamsPage, pageCodes } from './page_loaders';
 import { StreamRoute } from './stream_route';
 
 /** The application's title, shown by the platform and in the main page's app bar. */
 export const appTitle = 'Velkcast ALPHA';
+
+/**
+ * Ends the system back action after a page was popped. Ionic's router outlet pops the page and
+ * then hands the press on, which would reach the platform's last resort and send the app to the
+ * background on every pop; only back on the main page may go that far.
+ */
+function BackEndsAfterPop(): null {
+  const router = useIonRouter();
+  useEffect(
+    () =>
+      onBackButton(document, BackPriority.afterPop, (next) => {
+        if (!router.canGoBack()) next();
+      }),
+    [router],
+  );
+  return null;
+}
 
 /**
  * The application shell: a stateless root that fixes the theme (see theme.css and the md mode set
@@ -18,6 +37,7 @@ export function VelkApp() {
     <IonApp>
       <PageCodesContext.Provider value={pageCodes}>
         <IonReactRouter>
+          <BackEndsAfterPop />
           <IonRouterOutlet>
             <Route path="/" element={<MainPage title={appTitle} />} />
             <Route path={routePatterns.login} element={<LoadedPage page={loginPage} />} />

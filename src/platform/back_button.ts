@@ -1,15 +1,20 @@
 /**
  * The system back action (Android's back button and gesture) as Ionic hands it out: on each press
  * Ionic raises `ionBackButton` on the document, every interested party registers a handler with a
- * priority, and only the highest one runs (of equal ones, the last registered). Ionic's own
- * handlers: the router outlet pops a page at 0, an open menu closes at 99, an overlay that a
- * backdrop tap may close closes at 100.
+ * priority, and the highest one runs (of equal ones, the last registered), which may hand the
+ * press on to the next. Ionic's own handlers: the router outlet pops a page at 0 and hands the
+ * press on, an open menu closes at 99, an overlay that a backdrop tap may close closes at 100.
  */
 
 /** The priorities of this app's back handlers, lowest first. */
 export const BackPriority = {
-  /** The last resort, below the router outlet: nothing is left to pop, so the app goes away. */
-  leaveApp: -1,
+  /** The last resort: nothing is left to close or pop, so the app goes to the background. */
+  leaveApp: -2,
+  /**
+   * Right below the router outlet, which pops a page and then hands the press on: the press ends
+   * here unless the page shown was the bottom one.
+   */
+  afterPop: -1,
   /** The video's full-screen view closes before its page is left. */
   fullScreen: 110,
   /**
@@ -21,9 +26,15 @@ export const BackPriority = {
 
 export type BackPriority = (typeof BackPriority)[keyof typeof BackPriority];
 
-/** What Ionic puts in the event's detail; a handler's promise holds off the next press. */
+/**
+ * A back handler. `next` runs the highest handler below it in the same press; a returned promise
+ * holds off the next press until it settles.
+ */
+export type BackHandler = (next: () => void) => Promise<unknown> | void;
+
+/** What Ionic puts in the event's detail. */
 interface BackButtonDetail {
-  register(priority: number, handler: () => Promise<unknown> | void): void;
+  register(priority: number, handler: BackHandler): void;
 }
 
 /**
@@ -33,7 +44,7 @@ interface BackButtonDetail {
 export function onBackButton(
   target: EventTarget,
   priority: BackPriority,
-  handler: () => Promise<unknown> | void,
+  handler: BackHandler,
 ): () => void {
   const listener = (event: Event): void => {
     (event as CustomEvent<BackButtonDetail>).detail.register(priority, handler);
