@@ -8,7 +8,7 @@ import {
 } from 'playwright-core';
 
 /** Debian's chromium: CHROMIUM_PATH, else the first `chromium` on PATH. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH does not exist: ${fromEnv}`);
