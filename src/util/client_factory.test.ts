@@ -11,7 +11,13 @@ import {
   type RawRequest,
 } from '../platform/platform';
 import { createNodePlatform } from '../platform/node';
-import { accept200or302, acceptOnly200, acceptOnly302, newHttpClient } from './client_factory';
+import {
+  accept200or302,
+  acceptAny2xx,
+  acceptOnly200,
+  acceptOnly302,
+  newHttpClient,
+} from './client_factory';
 import { JsonNumber } from './json';
 import { resetAppVersionForTests, setAppVersion } from './get_app_version';
 
@@ -165,6 +171,18 @@ describe('requests', () => {
     } finally {
       await startNodePlatform({ documentsDir: docs.dir, caPem: server.caPem, version: '1.2.3' });
     }
+  });
+});
+
+describe('status rules', () => {
+  it.each([
+    ['the default', acceptAny2xx, [200, 204, 299], [undefined, 199, 300, 302, 404]],
+    ['acceptOnly200', acceptOnly200, [200], [undefined, 204, 302]],
+    ['acceptOnly302', acceptOnly302, [302], [undefined, 200, 301, 303]],
+    ['accept200or302', accept200or302, [200, 302], [undefined, 204, 301, 404]],
+  ] as const)('%s accepts %j and nothing of %j', (_name, rule, accepted, refused) => {
+    expect(accepted.map(rule)).toEqual(accepted.map(() => true));
+    expect(refused.map(rule)).toEqual(refused.map(() => false));
   });
 });
 
@@ -378,11 +396,13 @@ describe('time limits and transport failures', () => {
   ] as const)(
     'maps a %s of the transport to its kind and message',
     async (kind, expected, message) => {
+      const raw = new TransportError(kind, 'raw');
       const error = await withTransport(async () => {
-        throw new TransportError(kind, 'raw');
+        throw raw;
       });
       expect(error.kind).toBe(expected);
       expect(error.message).toBe(message);
+      expect(error.cause).toBe(raw);
     },
   );
 
@@ -411,11 +431,13 @@ describe('time limits and transport failures', () => {
   });
 
   it('passes other network failures on as kind other with their text', async () => {
+    const raw = new TransportError('network', 'getaddrinfo ENOTFOUND nowhere');
     const error = await withTransport(async () => {
-      throw new TransportError('network', 'getaddrinfo ENOTFOUND nowhere');
+      throw raw;
     });
     expect(error.kind).toBe('other');
     expect(error.message).toBe('getaddrinfo ENOTFOUND nowhere');
+    expect(error.cause).toBe(raw);
   });
 
   it('fails a TLS handshake with an untrusted certificate as kind other', async () => {

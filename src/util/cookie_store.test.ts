@@ -74,6 +74,8 @@ describe('sending and storing through the client', () => {
     expect(await request(`${https.url}/x/LOGIN/y`)).toBe('l=1');
     const hostFile = JSON.parse(await readFile(join(storeDir(), 'localhost'), 'utf8'));
     expect(Object.keys(hostFile)).toEqual(['/login']);
+    // The line says only what the cookie said: no Path attribute of its own.
+    expect(hostFile['/login'].l).toMatch(/^l=1;_crt=\d+$/);
   });
 
   it('removes a cookie given Max-Age=0 or a past Expires, and rewrites the file without it', async () => {
@@ -203,6 +205,12 @@ describe('files', () => {
     ['.index', '[1,2', undefined],
     ['.domains', '{"localhost":{"/":{"x":"no creation time"}}}', 'a=1'],
     ['localhost', '["wrong layout"]', undefined],
+    ['localhost', '{"/":["a=1;_crt=1"]}', undefined],
+    ['localhost', '{"/":{"a":1}}', undefined],
+    ['localhost', '{"/":{"a":"a=1;_crt=12ab"}}', undefined],
+    ['localhost', '{"/":{"a":"a=1;_crt="}}', undefined],
+    ['.index', '["localhost",1]', undefined],
+    ['.domains', '["localhost"]', 'a=1'],
     ['.index', 'a directory', undefined],
     ['localhost', 'a directory', undefined],
   ])('deletes a damaged %s (%s) and goes on as if it were empty', async (name, content, sent) => {
@@ -338,6 +346,7 @@ describe('a store instance on its own clock', () => {
   const expiresAt = Date.UTC(2030, 0, 1, 0, 0, 0);
   // Offsets in ms from the moment of storing (Max-Age) or from the Expires date.
   it.each([
+    ['Max-Age=1', 'stored', 0, true],
     ['Max-Age=10', 'stored', 9_000, true],
     ['Max-Age=10', 'stored', 9_399, true],
     // created is 1700000000 (truncated), so ten seconds are up at ...010.000, 9.4 s after storing.
@@ -386,6 +395,46 @@ describe('a store instance on its own clock', () => {
     };
     await storeAt(recording).store(site, ['d=1; Domain=.site.test; Path=/', 'h=1; Path=/']);
     expect(written).toEqual(['.index', 'site.test', '.domains']);
+    // Later batches write only what they touch: the index is known, and only one side changed.
+    written.length = 0;
+    await storeAt(recording).store(site, ['h=2; Path=/']);
+    expect(written).toEqual(['site.test']);
+    written.length = 0;
+    await storeAt(recording).store(new URL('https://other.test/'), ['d=2; Domain=site.test']);
+    expect(written).toEqual(['.index', '.domains']);
+  });
+
+  it.each([
+    ['the domain, any path', 'https://site.test/', ['d=1; Domain=.site.test'], 'd=1'],
+    ['a host containing the domain', 'https://eu1.site.test/x', ['d=1; Domain=site.test'], 'd=1'],
+    ['the domain in other letter case', 'https://site.test/', ['d=1; Domain=.Site.TEST'], 'd=1'],
+    ['another host', 'https://other.test/', ['d=1; Domain=site.test'], ''],
+    [
+      'a path outside the cookie path',
+      'https://site.test/',
+      ['d=1; Domain=site.test; Path=/deep'],
+      '',
+    ],
+    [
+      'a path inside it',
+      'https://site.test/x/deep/y',
+      ['d=1; Domain=site.test; Path=/deep'],
+      'd=1',
+    ],
+    ['a secure cookie over http', 'http://site.test/', ['d=1; Domain=site.test; Secure'], ''],
+    ['one that expired', 'https://site.test/', ['d=1; Domain=site.test; Max-Age=5'], ''],
+  ])('sends a domain cookie to %s = %j', async (_label, url, cookies, sent) => {
+    await storeAt().store(new URL('https://site.test/'), cookies);
+    clock.ms += 10_000;
+    expect(await names(new URL(url))).toBe(sent);
+  });
+
+  it('files a domain cookie without Path under "/", the domain without its leading dot', async () => {
+    await storeAt().store(site, ['d=1; Domain=.Site.Test']);
+    const domains = JSON.parse(await readFile(join(storeDir(), '.domains'), 'utf8'));
+    expect(domains).toEqual({
+      'Site.Test': { '/': { d: 'd=1; Domain=.Site.Test;_crt=1700000000' } },
+    });
   });
 
   /** Files whose reads of ".index" fail with the given code. */

@@ -77,10 +77,11 @@ export function pathMatches(requestPath: string, storedPath: string): boolean {
 
 /**
  * Whether a stored domain applies to a host: it occurs in the host name as a substring. Again the
- * stored format's rule, not RFC 6265's domain-match.
+ * stored format's rule, not RFC 6265's domain-match. The domain is kept as the site wrote it, and
+ * host names know no letter case, so it is compared in lower case like the URL's host.
  */
 export function domainMatches(host: string, domain: string): boolean {
-  return host.includes(domain);
+  return host.includes(domain.toLowerCase());
 }
 
 /** Error codes of a read that may well succeed a moment later. */
