@@ -27,6 +27,11 @@ const cases: [string, string, unknown][] = [
   ],
   ['escaped backslash before quote', '["a\\\\",1.5]', ['a\\', n('1.5')]],
   [
+    'white space, keywords and empty containers on the source-aware path',
+    ' { "k" : [ true , false , null , 1.5 , { } , [ ] , "s" ] ,\n\t"e" : { } , "z" : [ ] } ',
+    { k: [true, false, null, n('1.5'), {}, [], 's'], e: {}, z: [] },
+  ],
+  [
     'numbers inside strings do not count',
     '{"t":"price 1.5 e 3","n":3}',
     { t: 'price 1.5 e 3', n: 3 },
