@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../sim/tls';
 
 /** A request as the test server saw it, body included. */
-export interface SeenRequest {
+interface SeenRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: IncomingMessage['headers'];

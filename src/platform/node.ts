@@ -43,15 +43,16 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Everything the transport needs to know about trust, shared with the chat socket. */
 class TrustedCertificates {
   private readonly added: string[] = [];
-  private version = 0;
+  private changes = 0;
 
   add(pem: string): void {
     this.added.push(pem);
-    this.version += 1;
+    this.changes += 1;
   }
 
+  /** Grows with every added certificate, so a holder of an older list can tell it is stale. */
   get revision(): number {
-    return this.version;
+    return this.changes;
   }
 
   /** The platform's roots plus every certificate added at run time. */
