@@ -38,23 +38,31 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-/**
- * Starts the simulator, the desktop host in front of it and Chromium (with `browserArgs` added to
- * its command line, such as the memory-figure switches of the benchmarks).
- */
+/** How a fixture is started beyond the simulator's options. */
+export interface FixtureOptions {
+  /** Added to Chromium's command line, such as the memory-figure switches of the benchmarks. */
+  readonly browserArgs?: readonly string[];
+  /**
+   * The built app to serve; default the tree's dist/. A long benchmark serves a copy, which a
+   * rebuild of the tree meanwhile cannot change under it.
+   */
+  readonly distDir?: string;
+}
+
+/** Starts the simulator, the desktop host in front of it and Chromium. */
 export async function startAppFixture(
   simOptions: SimOptions = {},
-  browserArgs: readonly string[] = [],
+  options: FixtureOptions = {},
 ): Promise<AppFixture> {
   await ensureBuilt({ log: () => undefined });
   const sim = await startSimulator({ quiet: true, ...simOptions });
   const host = await startHost({
     siteUrl: sim.baseUrl,
-    distDir,
+    distDir: options.distDir ?? distDir,
     caPem: sim.caPem === null ? undefined : new TextEncoder().encode(sim.caPem),
     platform: createNodePlatform({ documentsDir: null }),
   });
-  const browser = await launchChromium([...browserArgs]);
+  const browser = await launchChromium([...(options.browserArgs ?? [])]);
 
   async function openApp(device: BrowserContextOptions = {}): Promise<AppSession> {
     const context = await newPhoneContext(browser, device);
