@@ -330,7 +330,8 @@ async function measureGrowth(fixture: AppFixture, subject: Subject): Promise<Gro
   for (const checkpoint of CHECKPOINTS) {
     // Fill, never more than FILL_AHEAD ahead of what the page has shown.
     while (sentAt.length - base < checkpoint) {
-      const shown = (await newestShown(page)) - base;
+      // Messages of this fill shown so far (none while the newest shown is from before it).
+      const shown = Math.max(0, (await newestShown(page)) - base + 1);
       const ahead = sentAt.length - base - shown;
       const room = Math.min(
         checkpoint - (sentAt.length - base),
