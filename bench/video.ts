@@ -6,7 +6,8 @@
  * its `load()`. The app is timed from the tap on a stream card in a fresh session whose streams
  * list has been open for a second, as a user reading the list would have it.
  *
- * Figures: time to the first video frame presented (requestVideoFrameCallback), cold, app and peer
+ * Figures: time to the first video frame presented (the presentation time requestVideoFrameCallback
+ * reports, so a busy main thread that runs the callback late does not count), cold, app and peer
  * alternating; then both play side by side for BENCH_LATENCY_SECONDS (default 300) and report
  * how far the playhead is behind the live clock (the time since the simulator started the
  * response, which paces the stream in real time, less the playhead's position), the dropped
@@ -46,7 +47,7 @@ const tapProbe = `(() => {
     for (const video of document.querySelectorAll('#stream-page video')) {
       if (watched.has(video)) continue;
       watched.add(video);
-      video.requestVideoFrameCallback(() => { window.__firstFrameAt = performance.now(); });
+      video.requestVideoFrameCallback((now, frame) => { window.__firstFrameAt = frame.presentationTime; });
     }
   }).observe(document, { childList: true, subtree: true });
 })()`;
@@ -116,7 +117,7 @@ async function openPeerOnce(
   const firstFrameMs = (await page.evaluate(`new Promise((done) => {
     const video = document.getElementById('v');
     const started = performance.now();
-    video.requestVideoFrameCallback(() => done(performance.now() - started));
+    video.requestVideoFrameCallback((now, frame) => done(frame.presentationTime - started));
     const player = mpegts.createPlayer({ type: 'flv', isLive: true, url: ${JSON.stringify(url)} }, ${JSON.stringify(PEER_CONFIG)});
     player.attachMediaElement(video);
     player.load();
