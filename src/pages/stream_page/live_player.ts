@@ -4,6 +4,7 @@
  * bundle does not carry it.
  */
 import type Mpegts from 'mpegts.js';
+import { Listeners } from '../../util/store';
 
 /** What the player view draws. */
 export interface LivePlayerSnapshot {
@@ -108,7 +109,7 @@ export class LivePlayer {
   #released = false;
   #wasPlayingBeforeBackground = false;
   #snapshot: LivePlayerSnapshot | null = null;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   /** Binds the <video> the player draws into; a React ref callback. */
   bind = (video: HTMLVideoElement | null): void => {
@@ -248,10 +249,7 @@ export class LivePlayer {
     this.#listeners.clear();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = this.#listeners.subscribe;
 
   getSnapshot = (): LivePlayerSnapshot => {
     if (this.#snapshot === null) {
@@ -287,7 +285,7 @@ export class LivePlayer {
 
   readonly #changed = (): void => {
     this.#snapshot = null;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   };
 }
 

@@ -5,6 +5,7 @@
  */
 import type { OrientationLock, ScreenServices } from '../../platform/platform';
 import { reportUnhandledError } from '../../util/log';
+import { defaultTimers, Listeners, type Timers } from '../../util/store';
 import type { LivePlayer } from './live_player';
 
 export interface OverlaySnapshot {
@@ -12,23 +13,13 @@ export interface OverlaySnapshot {
   readonly fullScreen: boolean;
 }
 
-export interface OverlayTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface PlayerOverlayOptions {
   readonly player: LivePlayer;
   readonly screen: ScreenServices;
   /** How long the controls stay after the last tap. */
   readonly hideAfterMs?: number;
-  readonly timers?: OverlayTimers;
+  readonly timers?: Timers;
 }
-
-const defaultTimers: OverlayTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The orientations a video of this shape is watched in: its own, or any while the shape is unknown. */
 export function orientationFor(width: number, height: number): OrientationLock {
@@ -40,13 +31,13 @@ export class PlayerOverlay {
   readonly #player: LivePlayer;
   readonly #screen: ScreenServices;
   readonly #hideAfterMs: number;
-  readonly #timers: OverlayTimers;
+  readonly #timers: Timers;
   #controlsVisible = false;
   #fullScreen = false;
   #hideTimer: unknown = null;
   #released = false;
   #snapshot: OverlaySnapshot | null = null;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(options: PlayerOverlayOptions) {
     this.#player = options.player;
@@ -118,10 +109,7 @@ export class PlayerOverlay {
     this.#listeners.clear();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = this.#listeners.subscribe;
 
   getSnapshot = (): OverlaySnapshot => {
     this.#snapshot ??= Object.freeze({
@@ -158,7 +146,7 @@ export class PlayerOverlay {
 
   #changed(): void {
     this.#snapshot = null;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }
 

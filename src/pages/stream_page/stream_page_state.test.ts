@@ -12,7 +12,8 @@ import {
 import { EASE } from '../../util/ease_curve';
 import { CLEAR_MARKER } from './chat_frames';
 import { FakeScrollPort } from '../../../test/fake_scroll_port';
-import { StreamPageState, type ChatCredentials, type Timers } from './stream_page_state';
+import type { Timers } from '../../util/store';
+import { StreamPageState, type ChatCredentials } from './stream_page_state';
 
 const STREAMER = 'velk_streamer';
 

@@ -12,6 +12,7 @@ import { EASE } from '../../util/ease_curve';
 import { parseJson } from '../../util/json';
 import { expectObject } from '../../util/json_reader';
 import { errorText, log, reportUnhandledError, stackOf } from '../../util/log';
+import { defaultTimers, Listeners, type Timers } from '../../util/store';
 import { CLEAR_MARKER, chatFrame, connectFrame } from './chat_frames';
 import { MessageList } from './message_list';
 import type { ScrollPort } from './scroll_port';
@@ -21,12 +22,6 @@ import { TextController } from './text_controller';
 export interface ChatCredentials {
   readonly userId: number;
   readonly apiKey: string;
-}
-
-/** Timer functions, injected so tests control time. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface StreamPageStateOptions {
@@ -75,16 +70,13 @@ const FOLLOW_MS = 100;
 const RESUME_MS = 500;
 const HISTORY_OVERSHOOT = 300;
 
-const defaultTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * The stream page's state and its chat session. Creating it opens the chat socket; `open()` runs
  * the chat steps of the page's opening (scroll watcher, history, session info and join), and
  * `dispose()` those of its closing. State changes only through the session's steps; each change is
- * followed by one notice to the subscribers.
+ * followed by one notice to the subscribers. Members with a leading underscore (`_messages`,
+ * `_connected`, `_sendMessage`, ...) are the session's public names, read by the view and the
+ * tests; the private ones are the `#` fields.
  */
 export class StreamPageState {
   readonly _channel: ChatSocket;
@@ -108,7 +100,7 @@ export class StreamPageState {
   readonly #report: (error: unknown) => void;
   readonly #scheduleNotice: ((flush: () => void) => void) | undefined;
 
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #snapshot: StreamPageSnapshot | null = null;
   #noticePending = false;
   readonly #timersPending = new Set<unknown>();
@@ -158,10 +150,7 @@ export class StreamPageState {
   }
 
   /** Registers a change listener; returns the unsubscribe. For React's useSyncExternalStore. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = this.#listeners.subscribe;
 
   /** The current state; the same object until the next change. */
   getSnapshot = (): StreamPageSnapshot => {
@@ -438,12 +427,6 @@ export class StreamPageState {
   }
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.#report(error);
-      }
-    }
+    this.#listeners.notify(this.#report);
   }
 }

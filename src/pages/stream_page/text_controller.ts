@@ -3,9 +3,11 @@
  * state's steps. It notifies at once (never batched), since an input field that lags behind its
  * own keystrokes loses the caret.
  */
+import { Listeners } from '../../util/store';
+
 export class TextController {
   #text = '';
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #released = false;
 
   get text(): string {
@@ -15,7 +17,7 @@ export class TextController {
   set text(value: string) {
     if (this.#released || value === this.#text) return;
     this.#text = value;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   clear(): void {
@@ -23,10 +25,7 @@ export class TextController {
   }
 
   /** For React's useSyncExternalStore: returns the unsubscribe. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = this.#listeners.subscribe;
 
   getSnapshot = (): string => this.#text;
 
