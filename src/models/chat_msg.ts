@@ -3,6 +3,24 @@ import { decodeHtml } from '../util/decode_html';
 import { expectObject, readInt, readObject, readString } from '../util/json_reader';
 
 /**
+ * Names, styled names, avatars and room ids repeat from message to message: a chat that keeps
+ * every message holds one copy of each such text instead of one per message. Bounded, so a room
+ * full of one-time senders cannot grow it without end.
+ */
+const shared = new Map<string, string>();
+const SHARED_MAX = 4096;
+const SHARED_LONGEST = 512;
+
+function share(text: string): string {
+  if (text.length > SHARED_LONGEST) return text;
+  const known = shared.get(text);
+  if (known !== undefined) return known;
+  if (shared.size >= SHARED_MAX) shared.clear();
+  shared.set(text, text);
+  return text;
+}
+
+/**
  * One chat message, from the chat history or from the chat socket. Immutable; made only by
  * {@link ChatMessage.fromApiJson} or {@link ChatMessage.fromWsJson}.
  */
@@ -18,6 +36,10 @@ export class ChatMessage {
     /** The text with its HTML character references decoded. */
     readonly message: string,
   ) {
+    this.username = share(username);
+    this.styledName = share(styledName);
+    this.roomId = share(roomId);
+    this.avatar = share(avatar);
     Object.freeze(this);
   }
 
