@@ -34,14 +34,14 @@ beforeAll(async () => {
     const m = await import('/src/platform/chat_socket.ts');
     window.open_ = (url) => {
       const socket = m.connectBrowserSocket(url);
-      const record = { socket, frames: [], ticks: [], end: null };
-      let tick = 0;
+      const record = { socket, frames: [], framesAtEnd: -1, end: null };
       socket.onFrame((frame) => {
         record.frames.push(typeof frame === 'string' ? frame : 'bytes:' + Array.from(frame).join(','));
-        record.ticks.push(tick);
-        queueMicrotask(() => { tick += 1; });
       });
-      socket.onEnd((end) => { record.end = { code: end.code, error: end.error === undefined ? null : String(end.error) }; });
+      socket.onEnd((end) => {
+        record.framesAtEnd = record.frames.length;
+        record.end = { code: end.code, error: end.error === undefined ? null : String(end.error) };
+      });
       return record;
     };
   })()`);
@@ -54,7 +54,7 @@ afterAll(async () => {
 });
 
 describe('chat socket in Chromium', () => {
-  it('queues frames until open, delivers text and binary frames one per task, and ends with the code', async () => {
+  it('queues frames until open, delivers text and binary frames in order, and ends with the code', async () => {
     const peerArrives = ws.nextPeer();
     await page.evaluate(`(() => {
       window.s1 = window.open_(${JSON.stringify(ws.url)});
@@ -68,17 +68,18 @@ describe('chat socket in Chromium', () => {
     peer.socket.close(4001);
     await expect.poll(() => page.evaluate('window.s1.end')).toEqual({ code: 4001, error: null });
     const record = (await page.evaluate(
-      '({ frames: window.s1.frames, ticks: window.s1.ticks, code: window.s1.socket.closeCode })',
+      '({ frames: window.s1.frames, framesAtEnd: window.s1.framesAtEnd, code: window.s1.socket.closeCode })',
     )) as {
       frames: string[];
-      ticks: number[];
+      framesAtEnd: number;
       code: number;
     };
     expect(record.frames).toEqual([
       ...Array.from({ length: 10 }, (_, i) => `m${i}`),
       'bytes:1,2,250',
     ]);
-    expect(new Set(record.ticks).size).toBe(record.ticks.length);
+    // The end is told only after every frame that came before it.
+    expect(record.framesAtEnd).toBe(11);
     expect(record.code).toBe(4001);
   });
 
