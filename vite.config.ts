@@ -33,7 +33,10 @@ function deliveredAssets(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use('/assets', (request, response, next) => {
-        const path = resolve(assetsDir, `.${decodeURIComponent((request.url ?? '/').split('?')[0])}`);
+        const path = resolve(
+          assetsDir,
+          `.${decodeURIComponent((request.url ?? '/').split('?')[0])}`,
+        );
         if (!path.startsWith(assetsDir + sep)) return next();
         try {
           response.end(readFileSync(path));
@@ -51,7 +54,15 @@ export default defineConfig({
   resolve: {
     // @ionic/react-router brings its own nested copy of @ionic/react and @ionic/core; two copies
     // would mean two routers that do not know each other's routes, and twice the bundle.
-    dedupe: ['@ionic/react', '@ionic/core', 'ionicons', 'react', 'react-dom', 'react-router', 'react-router-dom'],
+    dedupe: [
+      '@ionic/react',
+      '@ionic/core',
+      'ionicons',
+      'react',
+      'react-dom',
+      'react-router',
+      'react-router-dom',
+    ],
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -68,7 +79,8 @@ export default defineConfig({
         // side-effect information, so all of them would stay in the bundle. A component module
         // only defines its element when asked (defineCustomElement), so it is safe to drop the
         // ones no screen uses; the shared helpers keep their default treatment.
-        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+        moduleSideEffects: (id) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
       },
     },
   },

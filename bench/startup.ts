@@ -59,7 +59,16 @@ async function buildPeer(): Promise<string> {
     configFile: false,
     logLevel: 'silent',
     plugins: [react()],
-    resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
+    resolve: {
+      dedupe: [
+        '@ionic/react',
+        '@ionic/core',
+        'react',
+        'react-dom',
+        'react-router',
+        'react-router-dom',
+      ],
+    },
     build: { outDir: join(root, 'dist'), emptyOutDir: true },
   });
   return join(root, 'dist');
@@ -94,11 +103,17 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   const scripts: { url: string; body: Promise<Buffer>; at: number }[] = [];
   page.on('response', (response) => {
     if (response.request().resourceType() === 'script') {
-      scripts.push({ url: response.url(), body: response.body().catch(() => Buffer.alloc(0)), at: Date.now() });
+      scripts.push({
+        url: response.url(),
+        body: response.body().catch(() => Buffer.alloc(0)),
+        at: Date.now(),
+      });
     }
   });
   await page.goto(url);
-  await page.waitForFunction('window.__interactiveAt !== undefined', undefined, { timeout: 30_000 });
+  await page.waitForFunction('window.__interactiveAt !== undefined', undefined, {
+    timeout: 30_000,
+  });
   const interactiveMs = (await page.evaluate('window.__interactiveAt')) as number;
   const interactiveWall = Date.now();
   let jsGzipBytes = 0;
@@ -123,7 +138,11 @@ async function main(): Promise<void> {
   const peerDist = await buildPeer();
   const sim = await startSimulator({ http: true, quiet: true });
   const hosts: Record<string, RunningHost> = {
-    velkcast: await startHost({ siteUrl: sim.baseUrl, distDir, platform: createNodePlatform({ documentsDir: null }) }),
+    velkcast: await startHost({
+      siteUrl: sim.baseUrl,
+      distDir,
+      platform: createNodePlatform({ documentsDir: null }),
+    }),
     'peer (minimal Ionic React, one chunk)': await startHost({
       siteUrl: sim.baseUrl,
       distDir: peerDist,
@@ -157,7 +176,11 @@ async function main(): Promise<void> {
       );
     }
     const own = rows[0];
-    console.log(own.kb <= 250 ? 'goal met: at most 250 KB gzip before interactive' : 'GOAL MISSED: over 250 KB gzip');
+    console.log(
+      own.kb <= 250
+        ? 'goal met: at most 250 KB gzip before interactive'
+        : 'GOAL MISSED: over 250 KB gzip',
+    );
   } finally {
     await browser.close();
     for (const host of Object.values(hosts)) await host.close();

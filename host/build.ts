@@ -12,7 +12,14 @@ export const distDir = join(repoRoot, 'dist');
 
 // What goes into the bundle. Tests beside the code are left out: editing them changes nothing
 // the browser loads.
-const sourceEntries = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const sourceEntries = [
+  'src',
+  'assets',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+];
 
 async function newestMtime(path: string): Promise<number> {
   let info;
@@ -38,7 +45,8 @@ export async function buildIsStale(root = repoRoot): Promise<boolean> {
     return true;
   }
   let newest = 0;
-  for (const entry of sourceEntries) newest = Math.max(newest, await newestMtime(join(root, entry)));
+  for (const entry of sourceEntries)
+    newest = Math.max(newest, await newestMtime(join(root, entry)));
   return newest > built;
 }
 
@@ -106,7 +114,9 @@ async function withBuildLock<T>(root: string, work: () => Promise<T>): Promise<T
 }
 
 /** Builds the app with Vite when dist/ is missing or stale; does nothing otherwise. */
-export async function ensureBuilt(options: { root?: string; log?: (line: string) => void } = {}): Promise<void> {
+export async function ensureBuilt(
+  options: { root?: string; log?: (line: string) => void } = {},
+): Promise<void> {
   const root = options.root ?? repoRoot;
   const log = options.log ?? ((line: string) => console.log(line));
   if (!(await buildIsStale(root))) return;

@@ -208,7 +208,10 @@ describe('chat socket', () => {
     p.ws.close(1001);
     await p.closed;
     await vi.waitFor(() =>
-      expect(sim.control.received.closes.map((c) => [c.room, c.code])).toContainEqual(['alice', 1001]),
+      expect(sim.control.received.closes.map((c) => [c.room, c.code])).toContainEqual([
+        'alice',
+        1001,
+      ]),
     );
   });
 });

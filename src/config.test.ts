@@ -3,9 +3,24 @@ import { chatSocketUrl, playbackOrigin, setSiteBaseUrl, siteBaseUrl, videoOrigin
 
 describe('site addresses', () => {
   it.each([
-    ['https://example.org/', 'https://example.org', 'wss://example.org/websocket/', 'https://eu1.example.org'],
-    ['https://localhost:8443', 'https://localhost:8443', 'wss://localhost:8443/websocket/', 'https://eu1.localhost:8443'],
-    ['http://localhost:8080', 'http://localhost:8080', 'ws://localhost:8080/websocket/', 'http://eu1.localhost:8080'],
+    [
+      'https://example.org/',
+      'https://example.org',
+      'wss://example.org/websocket/',
+      'https://eu1.example.org',
+    ],
+    [
+      'https://localhost:8443',
+      'https://localhost:8443',
+      'wss://localhost:8443/websocket/',
+      'https://eu1.localhost:8443',
+    ],
+    [
+      'http://localhost:8080',
+      'http://localhost:8080',
+      'ws://localhost:8080/websocket/',
+      'http://eu1.localhost:8080',
+    ],
   ])('%s', (base, site, socket, video) => {
     setSiteBaseUrl(base);
     expect(siteBaseUrl()).toBe(site);

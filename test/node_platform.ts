@@ -16,7 +16,11 @@ export async function tempDocuments(): Promise<{ dir: string; remove(): Promise<
  * Returns the platform. Call it again with the same directory to model a restart.
  */
 export async function startNodePlatform(
-  options: Partial<NodePlatformOptions> & { documentsDir: string | null; caPem?: string | null; version?: string },
+  options: Partial<NodePlatformOptions> & {
+    documentsDir: string | null;
+    caPem?: string | null;
+    version?: string;
+  },
 ): Promise<Platform> {
   const platform = createNodePlatform({ version: 'test', ...options });
   setPlatform(platform);

@@ -1,10 +1,6 @@
 /** The kinds of failure of one HTTP request. */
 export type HttpClientErrorKind =
-  | 'connectTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'response'
-  | 'other';
+  'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'response' | 'other';
 
 /** A decoded response: status, status text, headers (lower-case name to values) and the data. */
 export interface HttpResponse<T = unknown> {

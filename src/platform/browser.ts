@@ -114,7 +114,10 @@ class RelayTransport implements Transport {
           `The desktop host was restarted and refuses this page's token; reload the page (${text})`,
         );
       }
-      throw new TransportError('network', `The desktop host refused the request (${reply.status}): ${text}`);
+      throw new TransportError(
+        'network',
+        `The desktop host refused the request (${reply.status}): ${text}`,
+      );
     }
     let answer: RelayExchangeReply;
     try {
@@ -143,7 +146,11 @@ const browserFiles: Files = {
 
   async readText(path) {
     try {
-      const { data } = await Filesystem.readFile({ path, directory: Directory.Documents, encoding: Encoding.UTF8 });
+      const { data } = await Filesystem.readFile({
+        path,
+        directory: Directory.Documents,
+        encoding: Encoding.UTF8,
+      });
       return typeof data === 'string' ? data : await data.text();
     } catch (error) {
       if (isMissing(error)) return null;
@@ -153,7 +160,12 @@ const browserFiles: Files = {
 
   async writeText(path, text) {
     // One IndexedDB put: readers see the old file or the new one, never a mix.
-    await Filesystem.writeFile({ path, data: text, directory: Directory.Documents, encoding: Encoding.UTF8 });
+    await Filesystem.writeFile({
+      path,
+      data: text,
+      directory: Directory.Documents,
+      encoding: Encoding.UTF8,
+    });
   },
 
   async delete(path) {
@@ -178,7 +190,8 @@ function createScreenServices(): ScreenServices {
   let sentinel: WakeLockSentinel | null = null;
 
   async function acquireWakeLock(): Promise<void> {
-    if (!('wakeLock' in navigator) || sentinel !== null || document.visibilityState !== 'visible') return;
+    if (!('wakeLock' in navigator) || sentinel !== null || document.visibilityState !== 'visible')
+      return;
     try {
       sentinel = await navigator.wakeLock.request('screen');
       sentinel.addEventListener('release', () => (sentinel = null));
@@ -259,7 +272,8 @@ export function createBrowserPlatform(
     files: browserFiles,
     screen: createScreenServices(),
 
-    versionName: () => Promise.resolve(typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : null),
+    versionName: () =>
+      Promise.resolve(typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : null),
 
     async readAsset(path: string) {
       const response = await fetch(`/${path}`, { cache: 'no-cache' });
@@ -277,7 +291,9 @@ export function createBrowserPlatform(
         cache: 'no-store',
       });
       if (!response.ok) {
-        throw new Error(`The certificate was refused (${response.status}): ${await response.text()}`);
+        throw new Error(
+          `The certificate was refused (${response.status}): ${await response.text()}`,
+        );
       }
     },
 

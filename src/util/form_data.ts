@@ -3,7 +3,10 @@
  */
 
 /** One form field; a `null` or `undefined` value leaves the field out. */
-export type FormField = readonly [name: string, value: string | number | boolean | null | undefined];
+export type FormField = readonly [
+  name: string,
+  value: string | number | boolean | null | undefined,
+];
 
 /** An encoded form: its body and the two headers that go with it. */
 export interface EncodedForm {
@@ -32,7 +35,10 @@ function isPlainAscii(value: string): boolean {
 }
 
 /** Encodes the fields in order; empty and non-ASCII values carry a UTF-8 content type. */
-export function encodeMultipart(fields: readonly FormField[], boundary = newBoundary()): EncodedForm {
+export function encodeMultipart(
+  fields: readonly FormField[],
+  boundary = newBoundary(),
+): EncodedForm {
   let text = '';
   for (const [name, raw] of fields) {
     if (raw === null || raw === undefined) continue;

@@ -10,7 +10,11 @@ export interface ServerSelectorProps {
   onChanged: (name: string) => void;
 }
 
-const popoverOptions = { cssClass: 'velk-server-popover', size: 'auto' as const, alignment: 'end' as const };
+const popoverOptions = {
+  cssClass: 'velk-server-popover',
+  size: 'auto' as const,
+  alignment: 'end' as const,
+};
 
 /**
  * The drop-down list of the six playback servers, labelled with their full names. The shown

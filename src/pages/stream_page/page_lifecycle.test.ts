@@ -40,12 +40,10 @@ class RecordingScreen implements ScreenServices {
 function setUp(options: { start?: Promise<void>; play?: Promise<void>; failing?: string } = {}) {
   const calls: string[] = [];
   const reports: unknown[] = [];
-  const step =
-    (name: string) =>
-    (): void => {
-      calls.push(name);
-      if (name === options.failing) throw new Error(`${name} failed`);
-    };
+  const step = (name: string) => (): void => {
+    calls.push(name);
+    if (name === options.failing) throw new Error(`${name} failed`);
+  };
   const parts: PageLifecycleParts = {
     state: {
       open: step('chat steps'),
