@@ -61,6 +61,8 @@ export class PlayerError extends Error {
 
 type MpegtsModule = typeof Mpegts;
 let library: Promise<MpegtsModule> | null = null;
+/** The library once fetched and evaluated, so a start can make its player without waiting a turn. */
+let loadedLibrary: MpegtsModule | null = null;
 
 function loadLibrary(): Promise<MpegtsModule> {
   library ??= import('mpegts.js').then(
@@ -68,6 +70,7 @@ function loadLibrary(): Promise<MpegtsModule> {
       const mpegts = module.default;
       // Its log lines would bypass the app's console writer; its errors arrive as events instead.
       mpegts.LoggingControl.enableAll = false;
+      loadedLibrary = mpegts;
       return mpegts;
     },
     (error: unknown) => {
@@ -148,7 +151,9 @@ export class LivePlayer {
     this.#started = true;
     const video = this.#video;
     if (video === null) throw new Error('The player has no video element');
-    const mpegts = await loadLibrary();
+    // With the library already here, the request goes out within the page's opening, before the
+    // redraws that the opening's other steps cause.
+    const mpegts = loadedLibrary ?? (await loadLibrary());
     if (this.#released) return never();
     if (!mpegts.getFeatureList().mseLivePlayback) {
       throw new PlayerError('This device cannot play live FLV video (no Media Source Extensions)');
