@@ -1,10 +1,12 @@
 /**
  * The stream page's video on loopback, against a bare mpegts.js page measured in the same run.
  *
- * Peer: a page with nothing but a <video> and mpegts.js at its low-latency live settings
- * (`isLive`, stash buffer off, latency chasing on, the rest at the library's defaults), timed from
- * its `load()`. The app is timed from the tap on a stream card in a fresh session whose streams
- * list has been open for a second, as a user reading the list would have it.
+ * Peer: a page with nothing but a <video> and mpegts.js with the app's own player settings (the
+ * worker that fetches, demuxes and feeds Media Source, no stash buffer, latency chasing and live
+ * sync), so the two differ only by the app around the player; timed from its `createPlayer()` and
+ * `load()`. The app is timed from the tap on a stream card in a fresh session whose streams list
+ * has been open for a second, as a user reading the list would have it. Each side opens its own
+ * browser context, so neither reuses a connection to the playback host.
  *
  * Figures: time to the first video frame presented (the presentation time requestVideoFrameCallback
  * reports, so a busy main thread that runs the callback late does not count), cold, app and peer
@@ -20,6 +22,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AppFixture } from '../e2e/support/app_fixture';
 import { setSiteBaseUrl, videoOrigin } from '../src/config';
+import { PLAYER_CONFIG } from '../src/pages/stream_page/live_player';
 import {
   VIEWPORT,
   fmt,
@@ -98,8 +101,6 @@ async function openAppOnce(fixture: AppFixture): Promise<{ player: Player; first
   };
 }
 
-const PEER_CONFIG = { enableStashBuffer: false, liveBufferLatencyChasing: true };
-
 async function openPeerOnce(
   fixture: AppFixture,
   library: string,
@@ -118,7 +119,7 @@ async function openPeerOnce(
     const video = document.getElementById('v');
     const started = performance.now();
     video.requestVideoFrameCallback((now, frame) => done(frame.presentationTime - started));
-    const player = mpegts.createPlayer({ type: 'flv', isLive: true, url: ${JSON.stringify(url)} }, ${JSON.stringify(PEER_CONFIG)});
+    const player = mpegts.createPlayer({ type: 'flv', isLive: true, url: ${JSON.stringify(url)} }, ${JSON.stringify(PLAYER_CONFIG)});
     player.attachMediaElement(video);
     player.load();
     video.play().catch(() => {});
