@@ -52,10 +52,10 @@ export const PLAYER_CONFIG: Mpegts.Config = {
  * comes within a second or two; a playback host that accepts the request and never answers would
  * otherwise keep the page loading for good.
  */
-export const START_DEADLINE_MS = 15_000;
+const START_DEADLINE_MS = 15_000;
 
 /** A failure reported by the player library. */
-export class PlayerError extends Error {
+class PlayerError extends Error {
   override readonly name = 'PlayerError';
 }
 
