@@ -10,7 +10,12 @@ import type { AddressInfo } from 'node:net';
 import { extname, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { MAX_BODY_BYTES, TransportError, type Platform } from '../src/platform/platform';
+import {
+  bodyTooLargeMessage,
+  MAX_BODY_BYTES,
+  TransportError,
+  type Platform,
+} from '../src/platform/platform';
 import { certificateAssetPath } from '../src/delivered_assets';
 import {
   hostMetaNames,
@@ -275,10 +280,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       // The transport stops a longer body itself; this keeps the limit for any transport given.
       if (raw.body.byteLength > MAX_BODY_BYTES) {
-        throw new TransportError(
-          'network',
-          `The response body is larger than ${MAX_BODY_BYTES} bytes: ${exchange.url}`,
-        );
+        throw new TransportError('network', bodyTooLargeMessage(exchange.url));
       }
       reply = {
         ok: true,

@@ -11,6 +11,7 @@ import { adapter as htmlparser2Adapter } from 'parse5-htmlparser2-tree-adapter';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { connectNodeSocket } from './node_socket';
 import {
+  bodyTooLargeMessage,
   MAX_BODY_BYTES,
   TransportError,
   type ChatSocket,
@@ -104,10 +105,7 @@ function* chunksOf(body: Uint8Array): Generator<Buffer> {
 }
 
 function bodyTooLarge(url: string): TransportError {
-  return new TransportError(
-    'network',
-    `The response body is larger than ${MAX_BODY_BYTES} bytes: ${url}`,
-  );
+  return new TransportError('network', bodyTooLargeMessage(url));
 }
 
 /**

@@ -27,6 +27,11 @@ export interface HttpTimeouts {
  */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
+/** The text of the failure of a reply from `url` whose body is longer than {@link MAX_BODY_BYTES}. */
+export function bodyTooLargeMessage(url: string): string {
+  return `The response body is larger than ${MAX_BODY_BYTES} bytes: ${url}`;
+}
+
 /** An ordered header list. Names keep the case they were given; repeated names stay separate. */
 export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 
@@ -114,7 +119,8 @@ export interface CloseOptions {
  * A WebSocket connection, opened in the background as soon as it is made.
  *
  * Frames sent before it is open wait in order and go out once it opens. Incoming frames are kept
- * until a frame listener is attached, then delivered in order, one per event-loop task.
+ * until a frame listener is attached, then delivered in order in later event-loop tasks, a short
+ * slice of them per task, so a flood never holds the event loop for long.
  */
 export interface ChatSocket {
   /** Queues one text frame. */

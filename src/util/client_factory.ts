@@ -1,5 +1,6 @@
 import { HttpClientError, type HttpResponse } from '../models/errors';
 import {
+  bodyTooLargeMessage,
   MAX_BODY_BYTES,
   platform,
   TransportError,
@@ -34,11 +35,6 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const JSON_TYPE = /^\s*(application\/json|text\/json|[^/;\s]+\/[^;\s]*\+json)\s*(;|$)/i;
 // A leading byte-order mark is dropped, so a JSON reply that starts with one still parses.
 const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
-
-/** The message of a reply whose body is longer than {@link MAX_BODY_BYTES}. */
-function bodyTooLargeMessage(url: string): string {
-  return `The response body is larger than ${MAX_BODY_BYTES} bytes: ${url}`;
-}
 
 /** One HTTP client of the site: its own options and its own cookie store instance. */
 export interface HttpClient {
