@@ -29,7 +29,7 @@ export interface BenchRig {
  * Builds the app into a directory of the benchmark's own: the tree's dist/ is rebuilt whenever a
  * source changes, and a host serving it would then miss the chunks its page asks for.
  */
-async function buildAppCopy(): Promise<string> {
+export async function buildAppCopy(): Promise<string> {
   const outDir = join(repoRoot, 'node_modules', '.cache', `velkcast-bench-app-${process.pid}`);
   process.env.NODE_ENV = 'production';
   await build({
@@ -96,7 +96,9 @@ export async function buildPeerPage(name: string, entry: string): Promise<string
 }
 
 /** A fresh phone context of the benchmark's size, with the frame probe installed. */
-export async function newBenchContext(fixture: AppFixture): Promise<BrowserContext> {
+export async function newBenchContext(
+  fixture: Pick<AppFixture, 'browser'>,
+): Promise<BrowserContext> {
   const context = await newPhoneContext(fixture.browser);
   await context.addInitScript(probeScript);
   return context;

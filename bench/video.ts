@@ -1,12 +1,15 @@
 /**
  * The stream page's video on loopback, against a bare mpegts.js page measured in the same run.
  *
- * Peer: a page with nothing but a <video> and mpegts.js with the app's own player settings (the
+ * Peer: a page with nothing but a <video> and mpegts.js with the app's own player settings (one
  * worker that fetches, demuxes and feeds Media Source, no stash buffer, latency chasing and live
  * sync), so the two differ only by the app around the player; timed from its `createPlayer()` and
  * `load()`. The app is timed from the tap on a stream card in a fresh session whose streams list
  * has been open for a second, as a user reading the list would have it. Each side opens its own
- * browser context, so neither reuses a connection to the playback host.
+ * browser context, so neither reuses a connection to the playback host. The simulated site runs
+ * in a process of its own, as a real site's playback servers are machines of their own: behind
+ * this process's event loop (Playwright's traffic, the desktop host's relay) the video server
+ * would answer the app, busy with the site's chat, later than the bare page.
  *
  * Figures: time to the first video frame presented (the presentation time requestVideoFrameCallback
  * reports, so a busy main thread that runs the callback late does not count), cold, app and peer
@@ -18,21 +21,25 @@
  *
  * Standalone: `npx tsx bench/video.ts` (BENCH_RUNS cold starts each, default 5).
  */
+import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
-import type { AppFixture } from '../e2e/support/app_fixture';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext } from '../e2e/support/browser';
+import { startHost, type RunningHost } from '../host/host_server';
 import { setSiteBaseUrl, videoOrigin } from '../src/config';
-import { PLAYER_CONFIG } from '../src/pages/stream_page/live_player';
+import { playerConfig } from '../src/pages/stream_page/live_player';
+import { createNodePlatform } from '../src/platform/node';
 import {
   VIEWPORT,
+  buildAppCopy,
   fmt,
   median,
   newBenchContext,
   percentile,
   ratio,
   sleep,
-  startRig,
 } from './_browser_bench';
+import { startSiteProcess, type SiteProcess } from './_site_process';
 
 const STREAM = 'benchcast';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -55,9 +62,16 @@ const tapProbe = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
+/** The site in its own process, the desktop host before it and one Chromium. */
+interface Rig {
+  readonly site: SiteProcess;
+  readonly host: RunningHost;
+  readonly browser: Browser;
+}
+
 /** The playback server's stream requests so far, newest last, with the time each arrived. */
-function streamRequests(fixture: AppFixture): number[] {
-  return fixture.sim.control.received.requests
+async function streamRequests(rig: Rig): Promise<number[]> {
+  return (await rig.site.requests())
     .filter((r) => r.url.endsWith(`/${STREAM}.flv`))
     .map((r) => r.at);
 }
@@ -70,12 +84,15 @@ interface Player {
   close(): Promise<void>;
 }
 
-async function openAppOnce(fixture: AppFixture): Promise<{ player: Player; firstFrameMs: number }> {
-  const session = await fixture.openApp();
-  const { page, visiblePage } = session;
-  await session.context.addInitScript(tapProbe);
+async function openAppOnce(rig: Rig): Promise<{ player: Player; firstFrameMs: number }> {
+  const context = await newPhoneContext(rig.browser);
+  context.setDefaultTimeout(10_000);
+  await context.addInitScript(tapProbe);
+  const page = await context.newPage();
   await page.setViewportSize(VIEWPORT);
-  await page.reload();
+  await page.goto(rig.host.url);
+  const visiblePage = () => page.locator('.ion-page:not(.ion-page-hidden)').last();
+  await visiblePage().locator('ion-title', { hasText: 'Velkcast ALPHA' }).waitFor();
   await visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
   const card = page.locator(
     '#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card',
@@ -84,47 +101,51 @@ async function openAppOnce(fixture: AppFixture): Promise<{ player: Player; first
     },
   );
   await card.waitFor();
+  // Playwright's helpers in the page are installed now, not in the measured time after the tap.
+  await page.waitForFunction('true');
   await sleep(1000);
-  const before = streamRequests(fixture).length;
+  const before = (await streamRequests(rig)).length;
   await card.click();
   await page.waitForFunction('window.__firstFrameAt !== undefined', undefined, { timeout: 20_000 });
   const firstFrameMs = (await page.evaluate('window.__firstFrameAt - window.__tapAt')) as number;
-  const requests = streamRequests(fixture);
+  const requests = await streamRequests(rig);
   return {
     firstFrameMs,
     player: {
       page,
       streamStartedAt: requests[before] ?? requests[requests.length - 1],
       selector: '#stream-page video',
-      close: () => session.close(),
+      close: () => context.close(),
     },
   };
 }
 
 async function openPeerOnce(
-  fixture: AppFixture,
+  rig: Rig,
   library: string,
   url: string,
 ): Promise<{ player: Player; firstFrameMs: number }> {
-  const context = await newBenchContext(fixture);
+  const context = await newBenchContext(rig);
   const page = await context.newPage();
   await page.setViewportSize(VIEWPORT);
-  await page.goto(fixture.host.url);
+  await page.goto(rig.host.url);
   await page.setContent(
     '<!doctype html><body style="margin:0;background:#000"><video id="v" muted playsinline style="width:100%;aspect-ratio:16/9"></video></body>',
   );
   await page.addScriptTag({ path: library });
-  const before = streamRequests(fixture).length;
+  const before = (await streamRequests(rig)).length;
   const firstFrameMs = (await page.evaluate(`new Promise((done) => {
     const video = document.getElementById('v');
     const started = performance.now();
     video.requestVideoFrameCallback((now, frame) => done(frame.presentationTime - started));
-    const player = mpegts.createPlayer({ type: 'flv', isLive: true, url: ${JSON.stringify(url)} }, ${JSON.stringify(PLAYER_CONFIG)});
+    const inWorker = MediaSource.canConstructInDedicatedWorker === true;
+    const config = inWorker ? ${JSON.stringify(playerConfig(true))} : ${JSON.stringify(playerConfig(false))};
+    const player = mpegts.createPlayer({ type: 'flv', isLive: true, url: ${JSON.stringify(url)} }, config);
     player.attachMediaElement(video);
     player.load();
     video.play().catch(() => {});
   })`)) as number;
-  const requests = streamRequests(fixture);
+  const requests = await streamRequests(rig);
   return {
     firstFrameMs,
     player: {
@@ -199,17 +220,39 @@ async function measureLive(players: Record<string, Player>): Promise<Record<stri
   return figures;
 }
 
+async function startVideoRig(): Promise<Rig & { close(): Promise<void> }> {
+  const appDist = await buildAppCopy();
+  const site = await startSiteProcess([{ streamer: STREAM, streamtitle: 'Video benchmark' }]);
+  const host = await startHost({
+    siteUrl: site.baseUrl,
+    distDir: appDist,
+    caPem: site.caPem === null ? undefined : new TextEncoder().encode(site.caPem),
+    platform: createNodePlatform({ documentsDir: null }),
+  });
+  const browser = await launchChromium();
+  return {
+    site,
+    host,
+    browser,
+    async close() {
+      await browser.close();
+      await host.close();
+      await site.close();
+      await rm(appDist, { recursive: true, force: true });
+    },
+  };
+}
+
 async function run(): Promise<void> {
-  const rig = await startRig([{ streamer: STREAM, streamtitle: 'Video benchmark' }]);
+  const rig = await startVideoRig();
   try {
-    const { fixture } = rig;
     const library = createRequire(import.meta.url).resolve('mpegts.js/dist/mpegts.js');
-    setSiteBaseUrl(fixture.sim.baseUrl);
+    setSiteBaseUrl(rig.site.baseUrl);
     const url = `${videoOrigin('us1')}/srs/live/${STREAM}.flv`;
     const firstFrames: Record<string, number[]> = { app: [], peer: [] };
     const open = {
-      app: () => openAppOnce(fixture),
-      peer: () => openPeerOnce(fixture, library, url),
+      app: () => openAppOnce(rig),
+      peer: () => openPeerOnce(rig, library, url),
     };
     for (let i = 0; i < RUNS; i++) {
       const order = i % 2 === 0 ? (['app', 'peer'] as const) : (['peer', 'app'] as const);

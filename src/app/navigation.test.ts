@@ -2,7 +2,15 @@ import { matchPath } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import { StreamInfo } from '../models/stream_info';
 import { parseJson } from '../util/json';
-import { forgetStream, openedStream, pathFor, routePatterns, type PageName } from './navigation';
+import {
+  forgetStream,
+  openDestination,
+  openedStream,
+  pathFor,
+  routePatterns,
+  type PageCodes,
+  type PageName,
+} from './navigation';
 
 function streamOf(streamer: string): StreamInfo {
   return StreamInfo.fromJson(
@@ -75,4 +83,82 @@ describe('stream routes', () => {
       for (const path of paths) expect(routeVisit(path, page)).toBeDefined();
     },
   );
+});
+
+describe('opening a page', () => {
+  /** Page codes that record what the opening asks of them, in order. */
+  function recordingCodes(loadFails = false) {
+    const calls: string[] = [];
+    const code = (name: string) => ({
+      load: async () => {
+        calls.push(`load ${name}`);
+        if (loadFails) throw new Error('offline');
+      },
+    });
+    const codes: PageCodes = {
+      login: code('login'),
+      onlineStreams: code('onlineStreams'),
+      stream: {
+        ...code('stream'),
+        start: (visit) => calls.push(`start ${visit}`),
+        stop: (visit) => calls.push(`stop ${visit}`),
+      },
+    };
+    return { calls, codes };
+  }
+
+  it("starts a stream's visit after its code is loaded and before its route is pushed", async () => {
+    const { calls, codes } = recordingCodes();
+    const stream = streamOf('alice');
+    await openDestination(
+      codes,
+      (path, action) => calls.push(`${action} ${path}`),
+      { page: 'stream', stream },
+      'replace',
+    );
+    expect(calls).toHaveLength(3);
+    const visit = calls[1].replace('start ', '');
+    expect(calls).toEqual(['load stream', `start ${visit}`, `replace /stream/${visit}`]);
+    expect(openedStream(visit)).toBe(stream);
+  });
+
+  it('ends the started visit when the push fails, and fails', async () => {
+    const { calls, codes } = recordingCodes();
+    const refused = openDestination(
+      codes,
+      () => {
+        throw new Error('router gone');
+      },
+      { page: 'stream', stream: streamOf('alice') },
+    );
+    await expect(refused).rejects.toThrow('router gone');
+    const visit = calls[1].replace('start ', '');
+    expect(calls).toEqual(['load stream', `start ${visit}`, `stop ${visit}`]);
+  });
+
+  it.each([
+    ['a stream', { page: 'stream', stream: streamOf('alice') }],
+    ['the login page', { page: 'login' }],
+  ] as const)(
+    'opens nothing and starts nothing for %s whose code cannot be fetched',
+    async (_, destination) => {
+      const { calls, codes } = recordingCodes(true);
+      const pushes: string[] = [];
+      await expect(
+        openDestination(codes, (path) => pushes.push(path), destination),
+      ).rejects.toThrow('offline');
+      expect(calls).toEqual([`load ${destination.page}`]);
+      expect(pushes).toEqual([]);
+    },
+  );
+
+  it('pushes the other pages without starting anything', async () => {
+    const { calls, codes } = recordingCodes();
+    await openDestination(codes, (path, action) => calls.push(`${action} ${path}`), {
+      page: 'onlineStreams',
+    });
+    expect(calls).toHaveLength(2);
+    expect(calls[0]).toBe('load onlineStreams');
+    expect(calls[1]).toMatch(/^push \/streams\/\d+$/);
+  });
 });

@@ -23,8 +23,23 @@ interface PageCode {
   load(): Promise<unknown>;
 }
 
+/**
+ * The stream page's code, which also starts a visit as its route is pushed: the video and the
+ * chat get going while the router renders and lays out the page, not after.
+ */
+interface StreamPageCode extends PageCode {
+  /** Starts the visit of the stream recorded under `visit` (see {@link openedStream}). */
+  start(visit: string): void;
+  /** Ends a started visit whose page never showed. */
+  stop(visit: string): void;
+}
+
 /** The code of every page a screen can open, given by the shell. */
-export type PageCodes = Readonly<Record<PageName, PageCode>>;
+export interface PageCodes {
+  readonly login: PageCode;
+  readonly onlineStreams: PageCode;
+  readonly stream: StreamPageCode;
+}
 
 /** Where the shell provides the pages' code to {@link usePageOpener} and {@link usePagePreloader}. */
 export const PageCodesContext = createContext<PageCodes | null>(null);
@@ -57,10 +72,14 @@ const openedStreams = new Map<string, StreamInfo>();
  * own path each time. A stream's record is remembered for the route that the path leads to.
  */
 export function pathFor(destination: Destination): string {
+  return newVisit(destination).path;
+}
+
+function newVisit(destination: Destination): { path: string; visit: string } {
   visits += 1;
   const visit = String(visits);
   if (destination.page === 'stream') openedStreams.set(visit, destination.stream);
-  return `${routeBases[destination.page]}/${visit}`;
+  return { path: `${routeBases[destination.page]}/${visit}`, visit };
 }
 
 /** The record a stream route's `:visit` stands for; `undefined` for a path not made here. */
@@ -79,25 +98,55 @@ function usePageCodes(): PageCodes {
   return codes;
 }
 
+/** How a page's route goes onto the navigation stack: pushed, or replacing the top page. */
+export type OpenAction = 'push' | 'replace';
+
 /**
- * Opens pages on the navigation stack: loads the page's code, then pushes (or replaces with) a
- * new route for it. A second tap while one opening is under way is ignored, so a double tap
- * pushes once. A page whose code cannot be fetched is reported on the console and not opened.
+ * Opens one page: loads its code, then pushes (or replaces with) a new route for it. A stream's
+ * visit starts just before its route is pushed, so its video and chat get going while the router
+ * renders the page; a push that fails ends the visit again. Fails as the load or the push fails.
  */
-export function usePageOpener(): (
+export async function openDestination(
+  codes: PageCodes,
+  push: (path: string, action: OpenAction) => void,
   destination: Destination,
-  action?: 'push' | 'replace',
-) => Promise<void> {
+  action: OpenAction = 'push',
+): Promise<void> {
+  await codes[destination.page].load();
+  const { path, visit } = newVisit(destination);
+  if (destination.page !== 'stream') {
+    push(path, action);
+    return;
+  }
+  codes.stream.start(visit);
+  try {
+    push(path, action);
+  } catch (error) {
+    codes.stream.stop(visit);
+    throw error;
+  }
+}
+
+/**
+ * Opens pages on the navigation stack (see {@link openDestination}). A second tap while one opening
+ * is under way is ignored, so a double tap pushes once. A page whose code cannot be fetched is
+ * reported on the console and not opened.
+ */
+export function usePageOpener(): (destination: Destination, action?: OpenAction) => Promise<void> {
   const router = useIonRouter();
   const codes = usePageCodes();
   const opening = useRef(false);
   return useCallback(
-    async (destination: Destination, action: 'push' | 'replace' = 'push') => {
+    async (destination: Destination, action: OpenAction = 'push') => {
       if (opening.current) return;
       opening.current = true;
       try {
-        await codes[destination.page].load();
-        router.push(pathFor(destination), 'forward', action);
+        await openDestination(
+          codes,
+          (path, how) => router.push(path, 'forward', how),
+          destination,
+          action,
+        );
       } catch (error) {
         logError(error);
       } finally {

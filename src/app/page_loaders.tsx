@@ -1,8 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState, type ComponentType } from 'react';
-import type { StreamPageProps } from '../pages/stream_page/stream_page';
+import type { StreamInfo } from '../models/stream_info';
+import type { StreamPageProps, StreamSession } from '../pages/stream_page/stream_page';
 import { logError } from '../util/log';
-import type { PageCodes } from './navigation';
+import { forgetStream, openedStream, type PageCodes } from './navigation';
 
 /**
  * A page whose code is fetched on first use, so the first screen's bundle stays small. Unlike
@@ -47,19 +48,50 @@ export const onlineStreamsPage = lazyPage(() =>
  * The stream page and its video player, fetched when the streams list opens or a stream is
  * opened. The player library is fetched beside the page's code rather than after it.
  */
+let startSession: ((stream: StreamInfo) => StreamSession) | null = null;
+
 export const streamPage = lazyPage<StreamPageProps>(() => {
   void import('../pages/stream_page/live_player').then(
     (m) => m.preloadPlayerLibrary(),
     () => undefined,
   );
-  return import('../pages/stream_page/stream_page').then((m) => m.StreamPage);
+  return import('../pages/stream_page/stream_page').then((m) => {
+    startSession = (stream) => new m.StreamSession(stream);
+    return m.StreamPage;
+  });
 });
+
+/** The stream visits started by their opening and not yet shown by their route, by visit. */
+const startedVisits = new Map<string, StreamSession>();
+
+/**
+ * The session the opening of `visit` started, handed to its route once; `undefined` for a visit
+ * that was not opened from the app (an address typed in).
+ */
+export function takeStreamSession(visit: string | undefined): StreamSession | undefined {
+  if (visit === undefined) return undefined;
+  const session = startedVisits.get(visit);
+  startedVisits.delete(visit);
+  return session;
+}
 
 /** What the screens' navigation loads before it opens a page. */
 export const pageCodes: PageCodes = {
   login: loginPage,
   onlineStreams: onlineStreamsPage,
-  stream: streamPage,
+  stream: {
+    load: () => streamPage.load(),
+    start(visit) {
+      const stream = openedStream(visit);
+      // The session keeps the record from here on.
+      forgetStream(visit);
+      if (stream === undefined || startSession === null) return;
+      startedVisits.set(visit, startSession(stream));
+    },
+    stop(visit) {
+      takeStreamSession(visit)?.close();
+    },
+  },
 };
 
 /** Renders a lazy page that takes no inputs; loads it first when a route was entered directly. */

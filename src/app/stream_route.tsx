@@ -1,17 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
-import { forgetStream, openedStream } from './navigation';
-import { streamPage } from './page_loaders';
+import { streamPage, takeStreamSession } from './page_loaders';
 
-/** The stream page of the record that the card tap remembered for this visit. */
+/** The stream page of the visit that the card tap started. */
 export function StreamRoute() {
   const { visit } = useParams<{ visit: string }>();
-  // Read once: the page keeps its record for its whole life, whatever the map does later.
-  const [stream] = useState(() => openedStream(visit));
+  // Taken once: the page shows this session for its whole life and closes it when it leaves.
+  const [session] = useState(() => takeStreamSession(visit));
   // Loaded before the route was pushed; the module keeps the one component for good.
   const [Page] = useState(() => streamPage.loaded());
-  useEffect(() => () => forgetStream(visit), [visit]);
-  // Only reached without a record when the address was typed in; streams open from the list.
-  if (stream === undefined || Page === null) return <Navigate to="/" replace />;
-  return <Page stream={stream} />;
+  // Only reached without a session when the address was typed in; streams open from the list.
+  if (session === undefined || Page === null) return <Navigate to="/" replace />;
+  return <Page session={session} />;
 }

@@ -23,29 +23,51 @@ export interface LivePlayerSnapshot {
 }
 
 /**
+ * Whether this browser lets a worker own a Media Source, so that mpegts.js can run its whole engine
+ * (fetching, demuxing, remuxing and feeding the video) off the main thread, which a busy chat keeps
+ * occupied.
+ */
+export function mediaSourceInWorker(): boolean {
+  const scope = globalThis as {
+    MediaSource?: { canConstructInDedicatedWorker?: boolean };
+    ManagedMediaSource?: { canConstructInDedicatedWorker?: boolean };
+  };
+  return (
+    scope.MediaSource?.canConstructInDedicatedWorker === true ||
+    scope.ManagedMediaSource?.canConstructInDedicatedWorker === true
+  );
+}
+
+/** How far behind the newest buffered frame the playhead starts and lands after a stall. */
+const LIVE_EDGE_S = 0.3;
+
+/**
  * Tuned for a chat beside the video: start at once and stay close to the live edge. Latencies are
  * the buffered time ahead of the playhead, as the library measures them.
  */
-export const PLAYER_CONFIG: Mpegts.Config = {
-  // Fetching, demuxing, remuxing and (where the browser allows Media Source in a worker) feeding the
-  // video all run off the main thread, which a busy chat keeps occupied.
-  enableWorker: true,
-  enableWorkerForMSE: true,
-  enableStashBuffer: false,
-  lazyLoad: false,
-  // A stall that leaves the playhead well behind is won back at once, by a seek.
-  liveBufferLatencyChasing: true,
-  liveBufferLatencyMaxLatency: 1.2,
-  liveBufferLatencyMinRemain: 0.5,
-  // Smaller drifts are caught up by playing slightly faster, down to a short buffer.
-  liveSync: true,
-  liveSyncMaxLatency: 0.6,
-  liveSyncTargetLatency: 0.4,
-  liveSyncPlaybackRate: 1.2,
-  autoCleanupSourceBuffer: true,
-  autoCleanupMaxBackwardDuration: 30,
-  autoCleanupMinBackwardDuration: 10,
-};
+export function playerConfig(inWorker: boolean = mediaSourceInWorker()): Mpegts.Config {
+  return {
+    // With Media Source in a worker, that one worker does everything: a second one for the
+    // transmuxing would only cost its start-up (a fresh isolate evaluating the library again) and a
+    // hop per segment. Without it, the engine stays on the main thread and transmuxes in a worker.
+    enableWorker: !inWorker,
+    enableWorkerForMSE: true,
+    enableStashBuffer: false,
+    lazyLoad: false,
+    // A stall that leaves the playhead a second behind is won back at once, by a seek.
+    liveBufferLatencyChasing: true,
+    liveBufferLatencyMaxLatency: 1.0,
+    liveBufferLatencyMinRemain: LIVE_EDGE_S,
+    // Smaller drifts are caught up by playing slightly faster, down to a short buffer.
+    liveSync: true,
+    liveSyncMaxLatency: 0.6,
+    liveSyncTargetLatency: 0.4,
+    liveSyncPlaybackRate: 1.2,
+    autoCleanupSourceBuffer: true,
+    autoCleanupMaxBackwardDuration: 30,
+    autoCleanupMinBackwardDuration: 10,
+  };
+}
 
 /**
  * How long the start may take until the first frame's size is known. A live stream's first frame
@@ -104,7 +126,11 @@ const MEDIA_EVENTS = [
 ] as const;
 
 export class LivePlayer {
-  #video: HTMLVideoElement | null = null;
+  /**
+   * The <video> the player draws into. The player makes it, so the video can start before the
+   * page that shows it is rendered; the player view places it.
+   */
+  readonly video: HTMLVideoElement;
   #player: Mpegts.Player | null = null;
   #initialized = false;
   #error = false;
@@ -114,21 +140,13 @@ export class LivePlayer {
   #snapshot: LivePlayerSnapshot | null = null;
   readonly #listeners = new Listeners();
 
-  /** Binds the <video> the player draws into; a React ref callback. */
-  bind = (video: HTMLVideoElement | null): void => {
-    if (video === this.#video) return;
-    if (this.#video !== null) {
-      for (const type of MEDIA_EVENTS) this.#video.removeEventListener(type, this.#changed);
-    }
-    this.#video = video;
-    if (video !== null) {
-      for (const type of MEDIA_EVENTS) video.addEventListener(type, this.#changed);
-    }
-  };
-
-  /** The bound <video>, for the full-screen view and tests. */
-  get video(): HTMLVideoElement | null {
-    return this.#video;
+  constructor() {
+    const video = document.createElement('video');
+    video.className = 'velk-video__media';
+    video.playsInline = true;
+    video.disablePictureInPicture = true;
+    for (const type of MEDIA_EVENTS) video.addEventListener(type, this.#changed);
+    this.video = video;
   }
 
   /**
@@ -149,8 +167,7 @@ export class LivePlayer {
 
   async #start(url: string): Promise<void> {
     this.#started = true;
-    const video = this.#video;
-    if (video === null) throw new Error('The player has no video element');
+    const video = this.video;
     // With the library already here, the request goes out within the page's opening, before the
     // redraws that the opening's other steps cause.
     const mpegts = loadedLibrary ?? (await loadLibrary());
@@ -158,7 +175,7 @@ export class LivePlayer {
     if (!mpegts.getFeatureList().mseLivePlayback) {
       throw new PlayerError('This device cannot play live FLV video (no Media Source Extensions)');
     }
-    const player = mpegts.createPlayer({ type: 'flv', isLive: true, url }, PLAYER_CONFIG);
+    const player = mpegts.createPlayer({ type: 'flv', isLive: true, url }, playerConfig());
     this.#player = player;
     const ready = new Promise<void>((resolve, reject) => {
       const deadline = setTimeout(() => {
@@ -195,29 +212,30 @@ export class LivePlayer {
     if (this.#released) return never();
     player.on(mpegts.Events.ERROR, this.#onError);
     video.addEventListener('error', this.#onError);
+    // By the time playback begins, more has arrived than the first frame; start near the newest.
+    video.addEventListener('playing', () => startAtLiveEdge(video), { once: true });
     this.#initialized = true;
     this.#changed();
   }
 
   /** Asks the video to play; fails when the browser refuses (for example autoplay rules). */
   play(): Promise<void> {
-    const video = this.#video;
-    if (video === null || this.#released) return Promise.resolve();
-    return video.play();
+    if (this.#released) return Promise.resolve();
+    return this.video.play();
   }
 
   pause(): void {
-    this.#video?.pause();
+    this.video.pause();
   }
 
   setMuted(muted: boolean): void {
-    if (this.#video !== null) this.#video.muted = muted;
+    this.video.muted = muted;
   }
 
   /** The app went to the background: pause, remembering whether it was playing. */
   enterBackground(): void {
-    const video = this.#video;
-    if (video === null || this.#released) return;
+    const video = this.video;
+    if (this.#released) return;
     this.#wasPlayingBeforeBackground = !video.paused;
     video.pause();
   }
@@ -235,7 +253,7 @@ export class LivePlayer {
     this.#released = true;
     const player = this.#player;
     this.#player = null;
-    const video = this.#video;
+    const video = this.video;
     if (player !== null) {
       try {
         player.pause();
@@ -245,12 +263,10 @@ export class LivePlayer {
         player.destroy();
       }
     }
-    if (video !== null) {
-      video.removeEventListener('error', this.#onError);
-      video.removeAttribute('src');
-      video.load();
-    }
-    this.bind(null);
+    video.removeEventListener('error', this.#onError);
+    for (const type of MEDIA_EVENTS) video.removeEventListener(type, this.#changed);
+    video.removeAttribute('src');
+    video.load();
     this.#listeners.clear();
   }
 
@@ -258,14 +274,14 @@ export class LivePlayer {
 
   getSnapshot = (): LivePlayerSnapshot => {
     if (this.#snapshot === null) {
-      const video = this.#video;
+      const video = this.video;
       this.#snapshot = Object.freeze({
         initialized: this.#initialized,
         error: this.#error,
-        playing: video !== null && !video.paused && !video.ended,
-        muted: video?.muted ?? false,
-        videoWidth: video?.videoWidth ?? 0,
-        videoHeight: video?.videoHeight ?? 0,
+        playing: !video.paused && !video.ended,
+        muted: video.muted,
+        videoWidth: video.videoWidth,
+        videoHeight: video.videoHeight,
       });
     }
     return this.#snapshot;
@@ -292,6 +308,18 @@ export class LivePlayer {
     this.#snapshot = null;
     this.#listeners.notify();
   };
+}
+
+/**
+ * A live stream plays from near its newest frame, not from the oldest data it was sent: whatever
+ * arrived before playback began (the server's burst at connect, the time the start took) would
+ * otherwise stay as delay for the whole visit. Moves the playhead once, within the buffer.
+ */
+export function startAtLiveEdge(video: Pick<HTMLVideoElement, 'buffered' | 'currentTime'>): void {
+  const { buffered } = video;
+  if (buffered.length === 0) return;
+  const edge = buffered.end(buffered.length - 1) - LIVE_EDGE_S;
+  if (edge > video.currentTime) video.currentTime = edge;
 }
 
 function never(): Promise<never> {

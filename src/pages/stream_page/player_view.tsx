@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, contract, expand, volumeHigh, volumeMute } from 'ionicons/icons';
-import { memo, useEffect, useSyncExternalStore, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useSyncExternalStore, type MouseEvent } from 'react';
 import { BackPriority, onBackButton } from '../../platform/back_button';
 import type { LivePlayer } from './live_player';
 import type { PlayerOverlay } from './player_overlay';
@@ -41,6 +41,15 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
     };
   }, [fullScreen, overlay]);
 
+  // The player makes its <video> (so the stream can start before this view is drawn); the view
+  // only places it, and React never re-creates it.
+  const placeVideo = useCallback(
+    (slot: HTMLDivElement | null) => {
+      if (slot !== null && player.video.parentNode !== slot) slot.append(player.video);
+    },
+    [player],
+  );
+
   const onControl = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
     action();
@@ -53,7 +62,7 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
       onClick={() => overlay.tapVideo()}
       data-testid="video-box"
     >
-      <video ref={player.bind} className="velk-video__media" playsInline disablePictureInPicture />
+      <div className="velk-video__slot" ref={placeVideo} />
       {video.initialized || video.error ? null : (
         <IonSpinner name="circular" className="velk-video__spinner" aria-label="Loading video" />
       )}

@@ -7,90 +7,35 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { flushSync } from 'react-dom';
-import { getChatMessages } from '../../api/get_chat_messages';
-import { getSessionInfo } from '../../api/get_session_info';
+import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { usePageOpener } from '../../app/navigation';
-import { playBackServer } from '../../models/server';
-import type { StreamInfo } from '../../models/stream_info';
-import { platform } from '../../platform/platform';
-import { reportUnhandledError } from '../../util/log';
 import { ChatList } from './chat_list';
-import { DomScrollPort } from './dom_scroll_port';
-import { FrameLoop } from './frame_loop';
 import { InputRow } from './input_row';
-import { LivePlayer } from './live_player';
-import { openStreamPage } from './page_lifecycle';
-import { PlayerOverlay } from './player_overlay';
 import { PlayerView } from './player_view';
-import { StreamPageState } from './stream_page_state';
+import { StreamSession } from './stream_session';
 import { useWideLayout } from './wide_layout';
 import './stream_page.css';
 
+export { StreamSession };
+
 export interface StreamPageProps {
-  /** The stream shown; fixed for the page's life. */
-  readonly stream: StreamInfo;
-}
-
-/** The page's long-lived parts, made once when the page is created. */
-interface PageParts {
-  readonly frames: FrameLoop;
-  readonly port: DomScrollPort;
-  readonly state: StreamPageState;
-  readonly player: LivePlayer;
-  readonly overlay: PlayerOverlay;
-}
-
-function createParts(stream: StreamInfo): PageParts {
-  // Every change of one frame is drawn in one redraw, committed before the scroll steps run.
-  const frames = new FrameLoop({ commit: (run) => flushSync(run) });
-  const port = new DomScrollPort(frames);
-  const state = new StreamPageState({
-    stream,
-    getChatMessages,
-    getSessionInfo,
-    scroll: port,
-    scheduleNotice: frames.scheduleNotice,
-  });
-  const player = new LivePlayer();
-  const overlay = new PlayerOverlay({ player, screen: platform().screen });
-  return { frames, port, state, player, overlay };
-}
-
-/**
- * How far the on-screen keyboard covers the page from below, when the window itself was not
- * shrunk for it (a browser's visual viewport); 0 where the shell resizes the web view instead.
- */
-function coveredAtBottom(): number {
-  const viewport = window.visualViewport;
-  if (!viewport) return 0;
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+  /** The visit shown, started when the stream was opened; the page closes it when it leaves. */
+  readonly session: StreamSession;
 }
 
 /**
  * The screen of one live stream: the video with its controls at the top, the live chat below it,
- * and the input row. It owns the player, the chat session and the keep-awake while it is open.
+ * and the input row. It shows one visit's session, which owns the player, the chat session and the
+ * keep-awake, and runs its closing when the page leaves.
  */
-export function StreamPage({ stream }: StreamPageProps) {
-  const [parts] = useState(() => createParts(stream));
-  const { state, port, player, overlay, frames } = parts;
+export function StreamPage({ session }: StreamPageProps) {
+  const { stream, state, port, player, overlay } = session;
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const [coveredBottom, setCoveredBottom] = useState(0);
+  const coveredBottom = useSyncExternalStore(session.subscribeCoveredBottom, session.coveredBottom);
   const wide = useWideLayout();
 
-  // Opening before the first paint, closing when the page leaves, each in its fixed order.
-  useLayoutEffect(
-    () =>
-      openStreamPage({
-        parts: { state, port, player, overlay, frames },
-        screen: platform().screen,
-        videoUrl: () => stream.videoUrl(playBackServer()),
-        onMetricsChange: () => setCoveredBottom(coveredAtBottom()),
-        report: reportUnhandledError,
-      }),
-    [state, port, player, overlay, frames, stream],
-  );
+  // The opening ran when the stream was opened; the closing runs when the page leaves.
+  useLayoutEffect(() => () => session.close(), [session]);
 
   const onSend = useCallback(() => state.sendInput(), [state]);
   const onResume = useCallback(() => state.resumeAutoscroll(), [state]);

@@ -1,0 +1,84 @@
+/**
+ * One visit of the stream page: its long-lived parts and its opening, started when the stream is
+ * opened (the tap on its card) rather than when React first renders the page. The video's worker,
+ * its Media Source and its request then start while the page is still being rendered and laid out,
+ * and the chat's requests go out as early; the page shows the session and closes it when it leaves.
+ */
+import { flushSync } from 'react-dom';
+import { getChatMessages } from '../../api/get_chat_messages';
+import { getSessionInfo } from '../../api/get_session_info';
+import { playBackServer } from '../../models/server';
+import type { StreamInfo } from '../../models/stream_info';
+import { platform } from '../../platform/platform';
+import { reportUnhandledError } from '../../util/log';
+import { Listeners } from '../../util/store';
+import { DomScrollPort } from './dom_scroll_port';
+import { FrameLoop } from './frame_loop';
+import { LivePlayer } from './live_player';
+import { openStreamPage } from './page_lifecycle';
+import { PlayerOverlay } from './player_overlay';
+import { StreamPageState } from './stream_page_state';
+
+/**
+ * How far the on-screen keyboard covers the page from below, when the window itself was not
+ * shrunk for it (a browser's visual viewport); 0 where the shell resizes the web view instead.
+ */
+function coveredAtBottom(): number {
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+export class StreamSession {
+  readonly frames: FrameLoop;
+  readonly port: DomScrollPort;
+  readonly state: StreamPageState;
+  readonly player: LivePlayer;
+  readonly overlay: PlayerOverlay;
+  #coveredBottom = 0;
+  readonly #coveredListeners = new Listeners();
+  readonly #close: () => void;
+
+  /**
+   * Makes the page's parts for `stream` and runs its opening sequence at once: keep-awake, the
+   * metrics listener, the chat steps, then the video start for the playback server selected now.
+   */
+  constructor(readonly stream: StreamInfo) {
+    // Every change of one frame is drawn in one redraw, committed before the scroll steps run.
+    this.frames = new FrameLoop({ commit: (run) => flushSync(run) });
+    this.port = new DomScrollPort(this.frames);
+    this.state = new StreamPageState({
+      stream,
+      getChatMessages,
+      getSessionInfo,
+      scroll: this.port,
+      scheduleNotice: this.frames.scheduleNotice,
+    });
+    this.player = new LivePlayer();
+    this.overlay = new PlayerOverlay({ player: this.player, screen: platform().screen });
+    this.#close = openStreamPage({
+      parts: this,
+      screen: platform().screen,
+      videoUrl: () => stream.videoUrl(playBackServer()),
+      onMetricsChange: () => this.#setCoveredBottom(coveredAtBottom()),
+      report: reportUnhandledError,
+    });
+  }
+
+  /** The keyboard's cover at the bottom of the window, as the page pads for it. */
+  readonly coveredBottom = (): number => this.#coveredBottom;
+
+  readonly subscribeCoveredBottom = this.#coveredListeners.subscribe;
+
+  /** Runs the closing sequence; later calls do nothing. */
+  close(): void {
+    this.#close();
+    this.#coveredListeners.clear();
+  }
+
+  #setCoveredBottom(covered: number): void {
+    if (covered === this.#coveredBottom) return;
+    this.#coveredBottom = covered;
+    this.#coveredListeners.notify();
+  }
+}
