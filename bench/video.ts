@@ -4,8 +4,10 @@
  * Peer: a page with nothing but a <video> and mpegts.js with the app's own player settings (one
  * worker that fetches, demuxes and feeds Media Source, no stash buffer, latency chasing and live
  * sync), so the two differ only by the app around the player; timed from its `createPlayer()` and
- * `load()`. The app is timed from the tap on a stream card in a fresh session whose streams list
- * has been open for a second, as a user reading the list would have it. Each side opens its own
+ * `load()`; like the app, it plays with sound (a muted page skips the audio output's start, about
+ * 50 ms before playback begins, which would show as less delay behind the live clock). The app is
+ * timed from the tap on a stream card in a fresh session whose streams list has been open for a
+ * second, as a user reading the list would have it. Each side opens its own
  * browser context, so neither reuses a connection to the playback host. The simulated site runs
  * in a process of its own, as a real site's playback servers are machines of their own: behind
  * this process's event loop (Playwright's traffic, the desktop host's relay) the video server
@@ -130,7 +132,7 @@ async function openPeerOnce(
   await page.setViewportSize(VIEWPORT);
   await page.goto(rig.host.url);
   await page.setContent(
-    '<!doctype html><body style="margin:0;background:#000"><video id="v" muted playsinline style="width:100%;aspect-ratio:16/9"></video></body>',
+    '<!doctype html><body style="margin:0;background:#000"><video id="v" playsinline style="width:100%;aspect-ratio:16/9"></video></body>',
   );
   await page.addScriptTag({ path: library });
   const before = (await streamRequests(rig)).length;
