@@ -44,12 +44,13 @@ export const onlineStreamsPage = lazyPage(() =>
   import('../pages/online_streams/online_streams_page').then((m) => m.OnlineStreamsPage),
 );
 
+/** Starts a stream's visit; set once the stream page's code is here. */
+let startSession: ((stream: StreamInfo) => StreamSession) | null = null;
+
 /**
  * The stream page and its video player, fetched when the streams list opens or a stream is
  * opened. The player library is fetched beside the page's code rather than after it.
  */
-let startSession: ((stream: StreamInfo) => StreamSession) | null = null;
-
 export const streamPage = lazyPage<StreamPageProps>(() => {
   void import('../pages/stream_page/live_player').then(
     (m) => m.preloadPlayerLibrary(),
