@@ -40,6 +40,8 @@ class ListLayout {
   readonly heights = new RowHeights(ESTIMATED_ROW_HEIGHT);
   filling = 0;
   viewHeight = 0;
+  /** The view's height has been reported; until then the port is told nothing. */
+  viewKnown = false;
   first = 0;
   last = -1;
 
@@ -116,7 +118,7 @@ export const ChatList = memo(function ChatList({ messages, port }: ChatListProps
         // The rows below a re-measured one move, and the content's height changes: drawn before the
         // port moves the list, which the browser would otherwise clamp to the old height.
         flushSync(redraw);
-        port.measured(heights.total, layout.viewHeight, shiftAbove);
+        if (layout.viewKnown) port.measured(heights.total, layout.viewHeight, shiftAbove);
       }),
   );
 
@@ -125,8 +127,9 @@ export const ChatList = memo(function ChatList({ messages, port }: ChatListProps
       new ResizeObserver((entries) => {
         const entry = entries[entries.length - 1];
         const height = (entry.target as HTMLElement).clientHeight;
-        if (height === layout.viewHeight) return;
+        if (height === layout.viewHeight && layout.viewKnown) return;
         layout.viewHeight = height;
+        layout.viewKnown = true;
         port.measured(layout.heights.total, height);
         redrawFor(port.offset());
       }),
@@ -136,11 +139,13 @@ export const ChatList = memo(function ChatList({ messages, port }: ChatListProps
     (element: HTMLDivElement | null) => {
       port.attach(element);
       if (element === null) return;
-      layout.viewHeight = element.clientHeight;
+      // The view's height comes with the observer's first report, after the frame's layout: the
+      // port reading the list's geometry here would lay out the whole new page inside React's
+      // commit, while the video's worker is waiting for the main thread to start.
       viewObserver.observe(element);
       return () => viewObserver.unobserve(element);
     },
-    [port, layout, viewObserver],
+    [port, viewObserver],
   );
 
   const observeRow = useCallback(
@@ -172,6 +177,7 @@ export const ChatList = memo(function ChatList({ messages, port }: ChatListProps
   // After every drawing: the port learns the new content height, and the moves it makes in answer
   // are drawn within this same commit.
   useLayoutEffect(() => {
+    if (!layout.viewKnown) return;
     redrawComing.current = true;
     try {
       port.measured(layout.heights.total, layout.viewHeight);
