@@ -85,6 +85,11 @@ type MpegtsModule = typeof Mpegts;
 let library: Promise<MpegtsModule> | null = null;
 /** The library once fetched and evaluated, so a start can make its player without waiting a turn. */
 let loadedLibrary: MpegtsModule | null = null;
+/**
+ * Whether this device can play live FLV (Media Source Extensions), asked once as the library
+ * arrives: the library's feature probe costs a few milliseconds, which a tap should not wait for.
+ */
+let canPlayLive = false;
 
 function loadLibrary(): Promise<MpegtsModule> {
   library ??= import('mpegts.js').then(
@@ -92,6 +97,7 @@ function loadLibrary(): Promise<MpegtsModule> {
       const mpegts = module.default;
       // Its log lines would bypass the app's console writer; its errors arrive as events instead.
       mpegts.LoggingControl.enableAll = false;
+      canPlayLive = mpegts.getFeatureList().mseLivePlayback;
       loadedLibrary = mpegts;
       return mpegts;
     },
@@ -172,7 +178,7 @@ export class LivePlayer {
     // redraws that the opening's other steps cause.
     const mpegts = loadedLibrary ?? (await loadLibrary());
     if (this.#released) return never();
-    if (!mpegts.getFeatureList().mseLivePlayback) {
+    if (!canPlayLive) {
       throw new PlayerError('This device cannot play live FLV video (no Media Source Extensions)');
     }
     const player = mpegts.createPlayer({ type: 'flv', isLive: true, url }, playerConfig());
