@@ -86,6 +86,20 @@ interface Player {
   close(): Promise<void>;
 }
 
+/**
+ * The player on `page` once it has shown its first frame; its stream is the first request the
+ * playback server received after the `before` it had counted then.
+ */
+async function playerOf(rig: Rig, before: number, page: Page, selector: string): Promise<Player> {
+  const requests = await streamRequests(rig);
+  return {
+    page,
+    streamStartedAt: requests[before] ?? requests[requests.length - 1],
+    selector,
+    close: () => page.context().close(),
+  };
+}
+
 async function openAppOnce(rig: Rig): Promise<{ player: Player; firstFrameMs: number }> {
   const context = await newPhoneContext(rig.browser);
   context.setDefaultTimeout(10_000);
@@ -110,16 +124,7 @@ async function openAppOnce(rig: Rig): Promise<{ player: Player; firstFrameMs: nu
   await card.click();
   await page.waitForFunction('window.__firstFrameAt !== undefined', undefined, { timeout: 20_000 });
   const firstFrameMs = (await page.evaluate('window.__firstFrameAt - window.__tapAt')) as number;
-  const requests = await streamRequests(rig);
-  return {
-    firstFrameMs,
-    player: {
-      page,
-      streamStartedAt: requests[before] ?? requests[requests.length - 1],
-      selector: '#stream-page video',
-      close: () => context.close(),
-    },
-  };
+  return { firstFrameMs, player: await playerOf(rig, before, page, '#stream-page video') };
 }
 
 async function openPeerOnce(
@@ -147,16 +152,7 @@ async function openPeerOnce(
     player.load();
     video.play().catch(() => {});
   })`)) as number;
-  const requests = await streamRequests(rig);
-  return {
-    firstFrameMs,
-    player: {
-      page,
-      streamStartedAt: requests[before] ?? requests[requests.length - 1],
-      selector: '#v',
-      close: () => context.close(),
-    },
-  };
+  return { firstFrameMs, player: await playerOf(rig, before, page, '#v') };
 }
 
 /** Seconds the playhead is behind the live clock now, and the dropped and total frames. */
