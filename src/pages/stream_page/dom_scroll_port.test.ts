@@ -68,6 +68,29 @@ describe('DomScrollPort', () => {
     expect(port.extentAfter()).toBe(300);
   });
 
+  it.each([
+    ['at its end, when the page was told so before the list existed', true, 1500],
+    ['at its top, when nothing asked before', false, 0],
+  ])('starts a list drawn after the visit began %s', (_, askedBefore, top) => {
+    const frames = new FrameLoop({
+      commit: (run) => run(),
+      requestFrame: () => 0,
+      cancelFrame: () => undefined,
+    });
+    const port = new DomScrollPort(frames);
+    // History and messages that arrive before the page is drawn ask where the list is.
+    if (askedBefore) expect(port.extentAfter()).toBe(0);
+    const element = new FakeScroller();
+    port.attach(element as unknown as HTMLElement);
+    port.measured(element.contentHeight, element.clientHeight);
+    expect(element.scrollTop).toBe(top);
+    // Only the first geometry after the wait counts: later reports leave the offset to the user.
+    element.scrollTop = 700;
+    element.fire('scroll');
+    port.measured(element.contentHeight + 100, element.clientHeight);
+    expect(element.scrollTop).toBe(700);
+  });
+
   it('follows a growing end without restarting, counting as at the end all the way', () => {
     const { port, element, frame } = rig();
     element.scrollTop = 1500;

@@ -77,6 +77,12 @@ export class DomScrollPort implements ScrollPort {
   #stableFrames = 0;
   #lastMax = -1;
   #geometry: Geometry | null = null;
+  /**
+   * The page was told the list is at its end while there was no list yet (the visit starts before
+   * its page is drawn, so history and messages can arrive first): the list drawn later must then
+   * start there, not at its top.
+   */
+  #endPromised = false;
   /** The offset, while the geometry is known: as set by the port or read in the last scroll event. */
   #top = 0;
   readonly #now: () => number;
@@ -119,7 +125,10 @@ export class DomScrollPort implements ScrollPort {
   }
 
   extentAfter(): number {
-    if (this.#element === null) return 0;
+    if (this.#element === null) {
+      if (!this.#released) this.#endPromised = true;
+      return 0;
+    }
     if (this.#headingForEnd()) return 0;
     const extent = this.maxScrollExtent() - this.offset();
     return extent < EPSILON ? 0 : extent;
@@ -152,8 +161,10 @@ export class DomScrollPort implements ScrollPort {
     const known = this.#geometry !== null;
     const oldTop = this.offset();
     const oldMax = this.maxScrollExtent();
-    const wasAtEnd = this.#headingForEnd() || oldMax - oldTop < EPSILON;
+    const wasAtEnd =
+      (!known && this.#endPromised) || this.#headingForEnd() || oldMax - oldTop < EPSILON;
     if (!known) this.#top = element.scrollTop;
+    this.#endPromised = false;
     this.#geometry = { contentHeight, viewHeight };
     const max = this.maxScrollExtent();
     if (max === oldMax && shiftAbove === 0 && known) return;
