@@ -15,7 +15,8 @@
  *
  * Figures: time to the first video frame presented (the presentation time requestVideoFrameCallback
  * reports, so a busy main thread that runs the callback late does not count), cold, app and peer
- * alternating; then both play side by side for BENCH_LATENCY_SECONDS (default 300) and report
+ * alternating, and the app's tap to its stream page in the document (the push waits briefly for the
+ * video's start, so this shows what that wait costs the page); then both play side by side for BENCH_LATENCY_SECONDS (default 300) and report
  * how far the playhead is behind the live clock (the time since the simulator started the
  * response, which paces the stream in real time, less the playhead's position), the dropped
  * frames, and after a stall (playback held for 1 s while the stream keeps arriving, as a decoder
@@ -49,13 +50,17 @@ const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 300);
 const STALL_MS = 1000;
 const RECOVERED_S = 0.3;
 
-/** Marks the tap on a stream card and the first frame the stream page's <video> presents. */
+/**
+ * Marks the tap on a stream card, the stream page's arrival in the document and the first frame its
+ * <video> presents.
+ */
 const tapProbe = `(() => {
   document.addEventListener('click', (event) => {
     if (event.target.closest && event.target.closest('.velk-stream-card')) window.__tapAt = performance.now();
   }, true);
   const watched = new WeakSet();
   new MutationObserver(() => {
+    if (window.__pageAt === undefined && document.getElementById('stream-page')) window.__pageAt = performance.now();
     for (const video of document.querySelectorAll('#stream-page video')) {
       if (watched.has(video)) continue;
       watched.add(video);
@@ -100,6 +105,9 @@ async function playerOf(rig: Rig, before: number, page: Page, selector: string):
   };
 }
 
+/** Tap to the stream page in the document, per cold start of the app. */
+const pageShownMs: number[] = [];
+
 async function openAppOnce(rig: Rig): Promise<{ player: Player; firstFrameMs: number }> {
   const context = await newPhoneContext(rig.browser);
   context.setDefaultTimeout(10_000);
@@ -124,6 +132,7 @@ async function openAppOnce(rig: Rig): Promise<{ player: Player; firstFrameMs: nu
   await card.click();
   await page.waitForFunction('window.__firstFrameAt !== undefined', undefined, { timeout: 20_000 });
   const firstFrameMs = (await page.evaluate('window.__firstFrameAt - window.__tapAt')) as number;
+  pageShownMs.push((await page.evaluate('window.__pageAt - window.__tapAt')) as number);
   return { firstFrameMs, player: await playerOf(rig, before, page, '#stream-page video') };
 }
 
@@ -272,6 +281,9 @@ async function run(): Promise<void> {
     }
     console.log(
       `  app / peer, median: ${ratio(median(firstFrames.app), median(firstFrames.peer))}`,
+    );
+    console.log(
+      `  app: tap to the stream page in the document, median ${fmt(median(pageShownMs), 0)} ms`,
     );
 
     const app = (await open.app()).player;

@@ -412,8 +412,10 @@ describe('stream page: chat', () => {
     const connects = () =>
       app.sim.control.received.framesFor('bob').filter((f) => f.text.includes('"connect"'));
     expect(connects()).toHaveLength(1);
+    const ended = await streamPage(s).elementHandle();
     await streamPage(s).getByRole('button', { name: 'Reopen' }).click();
     // The page is replaced by a new one for the same stream, with its own chat connection.
+    await expect.poll(() => ended!.evaluate((page) => page.isConnected)).toBe(false);
     await expect.poll(() => s.page.locator('#stream-page').count()).toBe(1);
     await waitUntilJoined(s);
     expect(connects()).toHaveLength(2);

@@ -1,5 +1,5 @@
 import { matchPath } from 'react-router-dom';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StreamInfo } from '../models/stream_info';
 import { parseJson } from '../util/json';
 import {
@@ -8,6 +8,7 @@ import {
   openedStream,
   pathFor,
   routePatterns,
+  STREAM_PUSH_WAIT_MS,
   type PageCodes,
   type PageName,
 } from './navigation';
@@ -86,8 +87,15 @@ describe('stream routes', () => {
 });
 
 describe('opening a page', () => {
-  /** Page codes that record what the opening asks of them, in order. */
-  function recordingCodes(loadFails = false) {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /**
+   * Page codes that record what the opening asks of them, in order; a stream's start settles with
+   * `started` (at once by default).
+   */
+  function recordingCodes(loadFails = false, started: Promise<void> = Promise.resolve()) {
     const calls: string[] = [];
     const code = (name: string) => ({
       load: async () => {
@@ -100,7 +108,10 @@ describe('opening a page', () => {
       onlineStreams: code('onlineStreams'),
       stream: {
         ...code('stream'),
-        start: (visit) => calls.push(`start ${visit}`),
+        start: (visit) => {
+          calls.push(`start ${visit}`);
+          return started;
+        },
         stop: (visit) => calls.push(`stop ${visit}`),
       },
     };
@@ -120,6 +131,30 @@ describe('opening a page', () => {
     const visit = calls[1].replace('start ', '');
     expect(calls).toEqual(['load stream', `start ${visit}`, `replace /stream/${visit}`]);
     expect(openedStream(visit)).toBe(stream);
+  });
+
+  it("pushes a stream's route once its visit's start settles, and after the wait at the latest", async () => {
+    vi.useFakeTimers();
+    let settle!: () => void;
+    const cases = [
+      { settles: true, pushedAfterMs: 12 },
+      { settles: false, pushedAfterMs: STREAM_PUSH_WAIT_MS },
+    ];
+    for (const { settles, pushedAfterMs } of cases) {
+      const started = new Promise<void>((resolve) => (settle = resolve));
+      const { calls, codes } = recordingCodes(false, started);
+      const opened = openDestination(codes, (path, action) => calls.push(`${action} ${path}`), {
+        page: 'stream',
+        stream: streamOf('alice'),
+      });
+      await vi.advanceTimersByTimeAsync(pushedAfterMs - 1);
+      expect(calls.some((call) => call.startsWith('push'))).toBe(false);
+      if (settles) settle();
+      await vi.advanceTimersByTimeAsync(settles ? 0 : 1);
+      expect(calls.at(-1)).toMatch(/^push \/stream\/\d+$/);
+      await opened;
+      expect(vi.getTimerCount()).toBe(0);
+    }
   });
 
   it('ends the started visit when the push fails, and fails', async () => {

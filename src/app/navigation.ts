@@ -24,12 +24,15 @@ interface PageCode {
 }
 
 /**
- * The stream page's code, which also starts a visit as its route is pushed: the video and the
- * chat get going while the router renders and lays out the page, not after.
+ * The stream page's code, which also starts a visit before its route is pushed: the video and the
+ * chat get going before the router renders and lays out the page, not after.
  */
 interface StreamPageCode extends PageCode {
-  /** Starts the visit of the stream recorded under `visit` (see {@link openedStream}). */
-  start(visit: string): void;
+  /**
+   * Starts the visit of the stream recorded under `visit` (see {@link openedStream}); settles when
+   * the page is best rendered, once its video has been handed what it needs of the main thread.
+   */
+  start(visit: string): Promise<void>;
   /** Ends a started visit whose page never showed. */
   stop(visit: string): void;
 }
@@ -102,9 +105,19 @@ function usePageCodes(): PageCodes {
 export type OpenAction = 'push' | 'replace';
 
 /**
+ * How long a stream's route may wait for its started visit before it is pushed. The router's push
+ * renders and lays out the new page in one long turn of the main thread; the video's start needs
+ * the main thread in short turns within its first few tens of milliseconds (its worker starting,
+ * its media source handed to the <video>), and a render across those delays the first frame by
+ * the whole render. The page itself shows at most this much later.
+ */
+export const STREAM_PUSH_WAIT_MS = 50;
+
+/**
  * Opens one page: loads its code, then pushes (or replaces with) a new route for it. A stream's
- * visit starts just before its route is pushed, so its video and chat get going while the router
- * renders the page; a push that fails ends the visit again. Fails as the load or the push fails.
+ * visit starts before its route is pushed, which waits for the visit's start (at most
+ * {@link STREAM_PUSH_WAIT_MS}); a push that fails ends the visit again. Fails as the load or the
+ * push fails.
  */
 export async function openDestination(
   codes: PageCodes,
@@ -118,7 +131,13 @@ export async function openDestination(
     push(path, action);
     return;
   }
-  codes.stream.start(visit);
+  const started = codes.stream.start(visit);
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    started,
+    new Promise<void>((resolve) => (waited = setTimeout(resolve, STREAM_PUSH_WAIT_MS))),
+  ]);
+  clearTimeout(waited);
   try {
     push(path, action);
   } catch (error) {

@@ -86,8 +86,10 @@ export const pageCodes: PageCodes = {
       const stream = openedStream(visit);
       // The session keeps the record from here on.
       forgetStream(visit);
-      if (stream === undefined || startSession === null) return;
-      startedVisits.set(visit, startSession(stream));
+      if (stream === undefined || startSession === null) return Promise.resolve();
+      const session = startSession(stream);
+      startedVisits.set(visit, session);
+      return session.player.attached;
     },
     stop(visit) {
       takeStreamSession(visit)?.close();

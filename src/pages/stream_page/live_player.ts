@@ -145,6 +145,15 @@ export class LivePlayer {
   #wasPlayingBeforeBackground = false;
   #snapshot: LivePlayerSnapshot | null = null;
   readonly #listeners = new Listeners();
+  #settleAttached!: () => void;
+
+  /**
+   * Settles once the video has been given its stream's media source (its first 'loadstart'), or
+   * the start has ended without one (it failed, or the player was released); never fails. Until
+   * then the start needs the main thread in short turns (the engine's worker starting, its Media
+   * Source handed over), which a long render would hold up.
+   */
+  readonly attached: Promise<void> = new Promise((resolve) => (this.#settleAttached = resolve));
 
   constructor() {
     const video = document.createElement('video');
@@ -212,6 +221,7 @@ export class LivePlayer {
       video.addEventListener('error', onMediaError);
       player.on(mpegts.Events.ERROR, onPlayerError);
     });
+    video.addEventListener('loadstart', this.#settleAttached, { once: true });
     player.attachMediaElement(video);
     player.load();
     await ready;
@@ -257,6 +267,7 @@ export class LivePlayer {
   release(): void {
     if (this.#released) return;
     this.#released = true;
+    this.#settleAttached();
     const player = this.#player;
     this.#player = null;
     const video = this.video;
@@ -295,6 +306,7 @@ export class LivePlayer {
 
   /** A start that failed shows the error in place of the spinner and fetches no further. */
   #startFailed(): void {
+    this.#settleAttached();
     if (this.#released) return;
     try {
       this.#player?.unload();
