@@ -99,27 +99,35 @@ function startPosting(fixture: AppFixture, rate: number): () => void {
 /**
  * Watches the chat list in every animation frame: the newest message in view, the view's distance
  * from the end of the list, and whether the resume button shows. The app and the peer use the same
- * class names for the list and the row texts.
+ * class names for the list and the row texts. The list is read once the frame is drawn (in the task
+ * after the frame's callbacks), stamped with the frame's time: read inside the probe's own frame
+ * callback, it would see what the page changes in that frame only when the page's callback happened
+ * to run first, and callbacks run in the order they were asked for, which differs between pages.
  */
 const screenProbe = `(() => {
   const seen = { frames: [] };
   window.__screen = seen;
   const scope = () => document.querySelector('#stream-page:not(.ion-page-hidden) .velk-chat-list');
-  const loop = () => {
+  const drawn = new MessageChannel();
+  let frameAt = 0;
+  drawn.port1.onmessage = () => {
     const list = scope();
-    if (list) {
-      const box = list.getBoundingClientRect();
-      let newest = -1;
-      for (const text of list.querySelectorAll('.velk-chat-card__text')) {
-        const r = text.getBoundingClientRect();
-        if (r.bottom <= box.top || r.top >= box.bottom) continue;
-        const m = /: m(\\d+) /.exec(text.textContent);
-        if (m) newest = Math.max(newest, Number(m[1]));
-      }
-      const behind = list.scrollHeight - list.clientHeight - list.scrollTop;
-      const paused = document.querySelector('#stream-page:not(.ion-page-hidden) .velk-resume-autoscroll') ? 1 : 0;
-      seen.frames.push([Date.now(), newest, behind, paused]);
+    if (!list) return;
+    const box = list.getBoundingClientRect();
+    let newest = -1;
+    for (const text of list.querySelectorAll('.velk-chat-card__text')) {
+      const r = text.getBoundingClientRect();
+      if (r.bottom <= box.top || r.top >= box.bottom) continue;
+      const m = /: m(\\d+) /.exec(text.textContent);
+      if (m) newest = Math.max(newest, Number(m[1]));
     }
+    const behind = list.scrollHeight - list.clientHeight - list.scrollTop;
+    const paused = document.querySelector('#stream-page:not(.ion-page-hidden) .velk-resume-autoscroll') ? 1 : 0;
+    seen.frames.push([frameAt, newest, behind, paused]);
+  };
+  const loop = () => {
+    frameAt = Date.now();
+    drawn.port2.postMessage(null);
     requestAnimationFrame(loop);
   };
   requestAnimationFrame(loop);

@@ -16,11 +16,13 @@
  * Figures: time to the first video frame presented (the presentation time requestVideoFrameCallback
  * reports, so a busy main thread that runs the callback late does not count), cold, app and peer
  * alternating, and the app's tap to its stream page in the document (the push waits briefly for the
- * video's start, so this shows what that wait costs the page); then both play side by side for BENCH_LATENCY_SECONDS (default 300) and report
- * how far the playhead is behind the live clock (the time since the simulator started the
- * response, which paces the stream in real time, less the playhead's position), the dropped
- * frames, and after a stall (playback held for 1 s while the stream keeps arriving, as a decoder
- * or network hiccup leaves it) how long until the playhead is back under 0.3 s behind.
+ * video's start, so this shows what that wait costs the page); then BENCH_LIVE_PAIRS (default 3)
+ * of each play side by side for BENCH_LATENCY_SECONDS (default 300), and each side reports, as the
+ * median over its players, how far the playhead is behind the live clock (the time since the
+ * simulator started the response, which paces the stream in real time, less the playhead's
+ * position), with the dropped frames over its players and, after a stall (playback held for 1 s
+ * while the stream keeps arriving, as a decoder or network hiccup leaves it), the longest time
+ * until a player's playhead is back under 0.3 s behind.
  *
  * Standalone: `npx tsx bench/video.ts` (BENCH_RUNS cold starts each, default 5).
  */
@@ -47,6 +49,7 @@ import { startSiteProcess, type SiteProcess } from './_site_process';
 const STREAM = 'benchcast';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 300);
+const LIVE_PAIRS = Number(process.env.BENCH_LIVE_PAIRS ?? 3);
 const STALL_MS = 1000;
 const RECOVERED_S = 0.3;
 
@@ -179,52 +182,72 @@ async function sample(player: Player): Promise<{ behind: number; dropped: number
 }
 
 interface LiveFigures {
-  readonly behindEnd: number;
+  /** Per player, the median of its last 30 s of samples. */
+  readonly behindEnd: number[];
   readonly droppedShare: number;
-  readonly recoverS: number;
+  /** Per player, seconds from the stall's end until it was back under {@link RECOVERED_S}. */
+  readonly recoverS: number[];
 }
 
-/** Plays both side by side, samples once a second, then stalls each in turn and times the recovery. */
-async function measureLive(players: Record<string, Player>): Promise<Record<string, LiveFigures>> {
-  const behind: Record<string, number[]> = {};
+/**
+ * Plays all side by side, samples each once a second, then stalls each in turn (the others playing
+ * on) and times its recovery.
+ */
+async function measureLive(
+  sides: Record<string, readonly Player[]>,
+): Promise<Record<string, LiveFigures>> {
+  const behind = new Map<Player, number[]>();
   const started = Date.now();
   while (Date.now() - started < LATENCY_SECONDS * 1000) {
-    for (const [name, player] of Object.entries(players)) {
-      (behind[name] ??= []).push((await sample(player)).behind);
+    for (const players of Object.values(sides)) {
+      for (const player of players) {
+        const samples = behind.get(player) ?? [];
+        samples.push((await sample(player)).behind);
+        behind.set(player, samples);
+      }
     }
     await sleep(1000);
   }
   const figures: Record<string, LiveFigures> = {};
-  for (const [name, player] of Object.entries(players)) {
-    const quality = await sample(player);
-    await player.page.locator(player.selector).evaluate(
-      (video: HTMLVideoElement, ms: number) =>
-        new Promise<void>((done) => {
-          video.pause();
-          setTimeout(() => {
-            void video.play().finally(done);
-          }, ms);
-        }),
-      STALL_MS,
-    );
-    const stalledAt = Date.now();
-    let recoverS = NaN;
-    while (Date.now() - stalledAt < 30_000) {
-      const now = await sample(player);
-      if (now.behind < RECOVERED_S) {
-        recoverS = (Date.now() - stalledAt) / 1000;
-        break;
-      }
-      await sleep(100);
+  for (const [name, players] of Object.entries(sides)) {
+    let dropped = 0;
+    let total = 0;
+    const recoverS: number[] = [];
+    for (const player of players) {
+      const quality = await sample(player);
+      dropped += quality.dropped;
+      total += quality.total;
+      recoverS.push(await stallAndRecover(player));
     }
     figures[name] = {
       // The last 30 s of the run.
-      behindEnd: median(behind[name].slice(-30)),
-      droppedShare: quality.total > 0 ? quality.dropped / quality.total : NaN,
+      behindEnd: players.map((player) => median((behind.get(player) ?? []).slice(-30))),
+      droppedShare: total > 0 ? dropped / total : NaN,
       recoverS,
     };
   }
   return figures;
+}
+
+/** Holds playback for {@link STALL_MS}; seconds until it is back under {@link RECOVERED_S}. */
+async function stallAndRecover(player: Player): Promise<number> {
+  await player.page.locator(player.selector).evaluate(
+    (video: HTMLVideoElement, ms: number) =>
+      new Promise<void>((done) => {
+        video.pause();
+        setTimeout(() => {
+          void video.play().finally(done);
+        }, ms);
+      }),
+    STALL_MS,
+  );
+  const stalledAt = Date.now();
+  while (Date.now() - stalledAt < 30_000) {
+    const now = await sample(player);
+    if (now.behind < RECOVERED_S) return (Date.now() - stalledAt) / 1000;
+    await sleep(100);
+  }
+  return NaN;
 }
 
 async function startVideoRig(): Promise<Rig & { close(): Promise<void> }> {
@@ -286,20 +309,27 @@ async function run(): Promise<void> {
       `  app: tap to the stream page in the document, median ${fmt(median(pageShownMs), 0)} ms`,
     );
 
-    const app = (await open.app()).player;
-    const peer = (await open.peer()).player;
-    const live = await measureLive({ app, peer });
-    console.log(`\nlive, both playing side by side for ${LATENCY_SECONDS} s`);
+    // The delay a player keeps is what its start left (its first frames, its audio output's
+    // start), which moves by tens of milliseconds from one start to the next on either side; so
+    // several of each play at once and each side's figure is the median over its players.
+    const sides: Record<'app' | 'peer', Player[]> = { app: [], peer: [] };
+    for (let i = 0; i < LIVE_PAIRS; i++) {
+      const order = i % 2 === 0 ? (['app', 'peer'] as const) : (['peer', 'app'] as const);
+      for (const name of order) sides[name].push((await open[name]()).player);
+    }
+    const live = await measureLive(sides);
+    console.log(
+      `\nlive, ${LIVE_PAIRS} app and ${LIVE_PAIRS} bare players side by side for ${LATENCY_SECONDS} s`,
+    );
     for (const [name, f] of Object.entries(live)) {
       console.log(
-        `  ${name.padEnd(5)} behind the live clock ${fmt(f.behindEnd, 3)} s (median of the last 30 s), dropped frames ${fmt(f.droppedShare * 100, 2)} %, back under ${RECOVERED_S} s ${fmt(f.recoverS, 1)} s after a ${STALL_MS / 1000} s stall`,
+        `  ${name.padEnd(5)} behind the live clock ${fmt(median(f.behindEnd), 3)} s (median over its players of each one's last 30 s: ${f.behindEnd.map((v) => fmt(v, 3)).join(', ')}), dropped frames ${fmt(f.droppedShare * 100, 2)} %, back under ${RECOVERED_S} s at most ${fmt(Math.max(...f.recoverS), 1)} s after a ${STALL_MS / 1000} s stall`,
       );
     }
     console.log(
-      `  app / peer, behind the live clock: ${ratio(live.app.behindEnd, live.peer.behindEnd)}`,
+      `  app / peer, behind the live clock: ${ratio(median(live.app.behindEnd), median(live.peer.behindEnd))}`,
     );
-    await app.close();
-    await peer.close();
+    for (const player of [...sides.app, ...sides.peer]) await player.close();
   } finally {
     await rig.close();
   }
