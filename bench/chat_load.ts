@@ -99,18 +99,38 @@ function startPosting(fixture: AppFixture, rate: number): () => void {
 /**
  * Watches the chat list in every animation frame: the newest message in view, the view's distance
  * from the end of the list, and whether the resume button shows. The app and the peer use the same
- * class names for the list and the row texts. The list is read once the frame is drawn (in the task
- * after the frame's callbacks), stamped with the frame's time: read inside the probe's own frame
- * callback, it would see what the page changes in that frame only when the page's callback happened
- * to run first, and callbacks run in the order they were asked for, which differs between pages.
+ * class names for the list and the row texts.
+ *
+ * Frame callbacks run in the order they were asked for, so a probe that read the list in a
+ * callback of its own would see what the page changes in that frame only if the page's callback
+ * happened to come first, which differs between pages and between frames. So the probe wraps the
+ * page's requests: the newest message in view is read in the frame's last callback (asked for
+ * again after each request the page makes between frames; requests made inside a frame are for the
+ * next one, after which the probe's last callback asks again), when the page has made its changes
+ * for the frame; the view's distance from the end is read before the frame's first callback, as the
+ * last frame was drawn (later in a frame, rows still to be measured by the layout stand at their
+ * estimated heights).
  */
 const screenProbe = `(() => {
   const seen = { frames: [] };
   window.__screen = seen;
   const scope = () => document.querySelector('#stream-page:not(.ion-page-hidden) .velk-chat-list');
-  const drawn = new MessageChannel();
-  let frameAt = 0;
-  drawn.port1.onmessage = () => {
+  const request = window.requestAnimationFrame.bind(window);
+  const cancel = window.cancelAnimationFrame.bind(window);
+  let inFrame = 0;
+  let handle = 0;
+  let drawnFor = -1;
+  let drawn = [0, 0];
+  const readDrawn = (time) => {
+    if (time === drawnFor) return;
+    drawnFor = time;
+    const list = scope();
+    const paused = document.querySelector('#stream-page:not(.ion-page-hidden) .velk-resume-autoscroll') ? 1 : 0;
+    drawn = [list ? list.scrollHeight - list.clientHeight - list.scrollTop : 0, paused];
+  };
+  const last = (time) => {
+    readDrawn(time);
+    handle = request(last);
     const list = scope();
     if (!list) return;
     const box = list.getBoundingClientRect();
@@ -121,16 +141,25 @@ const screenProbe = `(() => {
       const m = /: m(\\d+) /.exec(text.textContent);
       if (m) newest = Math.max(newest, Number(m[1]));
     }
-    const behind = list.scrollHeight - list.clientHeight - list.scrollTop;
-    const paused = document.querySelector('#stream-page:not(.ion-page-hidden) .velk-resume-autoscroll') ? 1 : 0;
-    seen.frames.push([frameAt, newest, behind, paused]);
+    seen.frames.push([Date.now(), newest, drawn[0], drawn[1]]);
   };
-  const loop = () => {
-    frameAt = Date.now();
-    drawn.port2.postMessage(null);
-    requestAnimationFrame(loop);
+  window.requestAnimationFrame = (callback) => {
+    const id = request((time) => {
+      readDrawn(time);
+      inFrame++;
+      try {
+        callback(time);
+      } finally {
+        inFrame--;
+      }
+    });
+    if (inFrame === 0) {
+      cancel(handle);
+      handle = request(last);
+    }
+    return id;
   };
-  requestAnimationFrame(loop);
+  handle = request(last);
 })()`;
 
 interface Subject {
