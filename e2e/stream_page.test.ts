@@ -251,6 +251,29 @@ describe('stream page: video', () => {
     await expect.poll(() => video(s, '!v.paused')).toBe(true);
   });
 
+  it('plays on the engine worker started while the list was open, and has the next one ready after leaving', async () => {
+    const s = await start();
+    const workers = () => s.page.workers();
+    await expect.poll(() => workers().length, { timeout: 10_000 }).toBe(1);
+    const spare = workers()[0];
+
+    await openStream(s, 'alice');
+    await waitUntilPlaying(s, 0.5);
+    // The player took the waiting worker: no other was started for it.
+    expect(workers()).toEqual([spare]);
+
+    await streamPage(s).locator('ion-back-button').click();
+    // The old one ends with its player; the next starts a second after the page has gone.
+    await expect
+      .poll(() => workers().length === 1 && workers()[0] !== spare, { timeout: 5_000 })
+      .toBe(true);
+    const next = workers()[0];
+    await openStream(s, 'bob');
+    await waitUntilPlaying(s, 0.5);
+    expect(workers()).toEqual([next]);
+    expect(app.sim.control.received.requestsTo('/srs/live/bob.flv')).toHaveLength(1);
+  });
+
   it('hides the video area while the on-screen keyboard is open, fits the page above it and plays on', async () => {
     const s = await start();
     await openStream(s, 'alice');

@@ -5,6 +5,7 @@
  */
 import type Mpegts from 'mpegts.js';
 import { Listeners } from '../../util/store';
+import { SpareEngine } from './spare_engine';
 
 /** What the player view draws. */
 export interface LivePlayerSnapshot {
@@ -76,6 +77,9 @@ export function playerConfig(inWorker: boolean = mediaSourceInWorker()): Mpegts.
  */
 const START_DEADLINE_MS = 15_000;
 
+/** How long after a player's release the next stream's spare engine starts, past the page's leaving. */
+const SPARE_AFTER_RELEASE_MS = 1_000;
+
 /** A failure reported by the player library. */
 class PlayerError extends Error {
   override readonly name = 'PlayerError';
@@ -110,15 +114,32 @@ function loadLibrary(): Promise<MpegtsModule> {
   return library;
 }
 
+/** The engine worker the next stream's player is given, started ahead (see SpareEngine). */
+const spareEngine = new SpareEngine();
+
 /**
- * Fetches the player library ahead of the first stream, so opening one waits for neither. A
- * failure is left to the opening, which fetches again.
+ * Starts a spare engine worker for the next player, where the engine runs in a worker and none is
+ * waiting. It costs the main thread the library's writing out of its worker script once (a few
+ * milliseconds), and a worker that idles until a stream is opened.
+ */
+function prepareSpareEngine(mpegts: MpegtsModule): void {
+  if (!canPlayLive || !mediaSourceInWorker() || spareEngine.ready) return;
+  try {
+    spareEngine.prepare(
+      () => mpegts.createPlayer({ type: 'flv', isLive: true, url: '' }, playerConfig(true)),
+      (player) => player.destroy(),
+    );
+  } catch {
+    // The players made later start their own workers, as the library does by itself.
+  }
+}
+
+/**
+ * Fetches the player library ahead of the first stream and starts the first stream's engine
+ * worker, so opening one waits for neither. A failure is left to the opening, which fetches again.
  */
 export function preloadPlayerLibrary(): Promise<void> {
-  return loadLibrary().then(
-    () => undefined,
-    () => undefined,
-  );
+  return loadLibrary().then(prepareSpareEngine, () => undefined);
 }
 
 const MEDIA_EVENTS = [
@@ -190,7 +211,9 @@ export class LivePlayer {
     if (!canPlayLive) {
       throw new PlayerError('This device cannot play live FLV video (no Media Source Extensions)');
     }
-    const player = mpegts.createPlayer({ type: 'flv', isLive: true, url }, playerConfig());
+    const player = spareEngine.make(() =>
+      mpegts.createPlayer({ type: 'flv', isLive: true, url }, playerConfig()),
+    );
     this.#player = player;
     const ready = new Promise<void>((resolve, reject) => {
       const deadline = setTimeout(() => {
@@ -285,6 +308,11 @@ export class LivePlayer {
     video.removeAttribute('src');
     video.load();
     this.#listeners.clear();
+    // The next stream's engine, started once this one's page has gone.
+    if (loadedLibrary !== null) {
+      const mpegts = loadedLibrary;
+      setTimeout(() => prepareSpareEngine(mpegts), SPARE_AFTER_RELEASE_MS);
+    }
   }
 
   subscribe = this.#listeners.subscribe;
