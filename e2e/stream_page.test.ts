@@ -260,7 +260,8 @@ describe('stream page: video', () => {
     await openStream(s, 'alice');
     await waitUntilPlaying(s, 0.5);
     // The player took the waiting worker: no other was started for it.
-    expect(workers()).toEqual([spare]);
+    expect(workers()).toHaveLength(1);
+    expect(workers()[0]).toBe(spare);
 
     await streamPage(s).locator('ion-back-button').click();
     // The old one ends with its player; the next starts a second after the page has gone.
@@ -270,7 +271,8 @@ describe('stream page: video', () => {
     const next = workers()[0];
     await openStream(s, 'bob');
     await waitUntilPlaying(s, 0.5);
-    expect(workers()).toEqual([next]);
+    expect(workers()).toHaveLength(1);
+    expect(workers()[0]).toBe(next);
     expect(app.sim.control.received.requestsTo('/srs/live/bob.flv')).toHaveLength(1);
   });
 
