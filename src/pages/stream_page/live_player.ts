@@ -123,7 +123,7 @@ const spareEngine = new SpareEngine();
  * milliseconds), and a worker that idles until a stream is opened.
  */
 function prepareSpareEngine(mpegts: MpegtsModule): void {
-  if (!canPlayLive || !mediaSourceInWorker() || spareEngine.ready) return;
+  if (!canPlayLive || !mediaSourceInWorker()) return;
   try {
     spareEngine.prepare(
       () => mpegts.createPlayer({ type: 'flv', isLive: true, url: '' }, playerConfig(true)),

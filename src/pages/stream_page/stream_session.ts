@@ -1,9 +1,10 @@
 /**
  * One visit of the stream page: its long-lived parts and its opening, started when the stream is
- * opened (the tap on its card) rather than when React first renders the page. The video's worker
- * starts and hands its Media Source to the <video> before the router renders the page (the push
- * waits for that, briefly), its request goes out while the page is rendered and laid out, and the
- * chat's requests go out as early; the page shows the session and closes it when it leaves.
+ * opened (the tap on its card) rather than when React first renders the page. The video's engine
+ * worker (started ahead while the streams list was open) hands its Media Source to the <video>
+ * before the router renders the page (the push waits for that, briefly), its request goes out
+ * while the page is rendered and laid out, and the chat's requests go out as early; the page shows
+ * the session and closes it when it leaves.
  */
 import { flushSync } from 'react-dom';
 import { getChatMessages } from '../../api/get_chat_messages';
