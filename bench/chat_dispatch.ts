@@ -7,8 +7,8 @@
  * Standalone: `npx tsx bench/chat_dispatch.ts`.
  */
 import { pathToFileURL } from 'node:url';
-import { StreamPageState } from '../src/pages/stream_page/stream_page_state';
-import type { ScrollPort } from '../src/pages/stream_page/scroll_port';
+import { StreamPageState } from '../src/pages/stream_page/chat/stream_page_state';
+import type { ScrollPort } from '../src/pages/stream_page/chat_list/scroll_port';
 import type { ChatSocket } from '../src/platform/platform';
 import { ChatMessage } from '../src/models/chat_msg';
 import { parseJson } from '../src/util/json';

@@ -1,6 +1,6 @@
 /** A scroll port for tests and benchmarks, with a layout the caller drives. */
 import type { CubicBezier } from '../src/util/ease_curve';
-import type { ScrollPort } from '../src/pages/stream_page/scroll_port';
+import type { ScrollPort } from '../src/pages/stream_page/chat_list/scroll_port';
 
 /** A scroll view whose layout the test drives: `max` is the largest offset, `position` the offset. */
 export class FakeScrollPort implements ScrollPort {

@@ -9,9 +9,9 @@ import {
 } from '@ionic/react';
 import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { usePageOpener } from '../../app/navigation';
-import { ChatList } from './chat_list';
-import { InputRow } from './input_row';
-import { PlayerView } from './player_view';
+import { ChatList } from './chat_list/chat_list';
+import { InputRow } from './chat/input_row';
+import { PlayerView } from './video/player_view';
 import { StreamSession } from './stream_session';
 import { useWideLayout } from './wide_layout';
 import './stream_page.css';

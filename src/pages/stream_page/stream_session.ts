@@ -14,12 +14,12 @@ import type { StreamInfo } from '../../models/stream_info';
 import { platform } from '../../platform/platform';
 import { reportUnhandledError } from '../../util/log';
 import { Listeners } from '../../util/store';
-import { DomScrollPort } from './dom_scroll_port';
-import { FrameLoop } from './frame_loop';
-import { LivePlayer } from './live_player';
+import { DomScrollPort } from './chat_list/dom_scroll_port';
+import { FrameLoop } from './chat_list/frame_loop';
+import { LivePlayer } from './video/live_player';
 import { openStreamPage } from './page_lifecycle';
-import { PlayerOverlay } from './player_overlay';
-import { StreamPageState } from './stream_page_state';
+import { PlayerOverlay } from './video/player_overlay';
+import { StreamPageState } from './chat/stream_page_state';
 
 /**
  * How far the on-screen keyboard covers the page from below, when the window itself was not

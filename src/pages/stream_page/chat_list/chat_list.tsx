@@ -1,9 +1,9 @@
 import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { ChatCard } from '../../controls/chat_card/chat_card';
-import type { ChatMessage } from '../../models/chat_msg';
+import { ChatCard } from '../../../controls/chat_card/chat_card';
+import type { ChatMessage } from '../../../models/chat_msg';
 import type { DomScrollPort } from './dom_scroll_port';
-import type { MessageList } from './message_list';
+import type { MessageList } from '../chat/message_list';
 import { RowHeights } from './row_heights';
 
 /** A one-line entry: 5 + 5 of card padding around the 32-pixel avatar box (the text is 5 + 20 + 5). */

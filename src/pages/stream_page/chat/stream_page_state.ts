@@ -3,19 +3,19 @@
  * React page subscribes to it and only draws.
  */
 
-import { chatSocketUrl } from '../../config';
-import { ChatMessage } from '../../models/chat_msg';
-import { ChatUserConnected } from '../../models/chat_user_connected';
-import { ChatUserDisconnected } from '../../models/chat_user_disconnected';
-import { platform, type ChatSocket, type SocketFrame } from '../../platform/platform';
-import { EASE } from '../../util/ease_curve';
-import { parseJson } from '../../util/json';
-import { expectObject } from '../../util/json_reader';
-import { errorText, log, reportUnhandledError, stackOf } from '../../util/log';
-import { defaultTimers, Listeners, type Timers } from '../../util/store';
+import { chatSocketUrl } from '../../../config';
+import { ChatMessage } from '../../../models/chat_msg';
+import { ChatUserConnected } from '../../../models/chat_user_connected';
+import { ChatUserDisconnected } from '../../../models/chat_user_disconnected';
+import { platform, type ChatSocket, type SocketFrame } from '../../../platform/platform';
+import { EASE } from '../../../util/ease_curve';
+import { parseJson } from '../../../util/json';
+import { expectObject } from '../../../util/json_reader';
+import { errorText, log, reportUnhandledError, stackOf } from '../../../util/log';
+import { defaultTimers, Listeners, type Timers } from '../../../util/store';
 import { CLEAR_MARKER, chatFrame, connectFrame } from './chat_frames';
 import { MessageList } from './message_list';
-import type { ScrollPort } from './scroll_port';
+import type { ScrollPort } from '../chat_list/scroll_port';
 import { TextController } from './text_controller';
 
 /** The parts of the session info the chat joins with. */

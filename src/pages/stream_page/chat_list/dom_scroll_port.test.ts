@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DomScrollPort } from './dom_scroll_port';
 import { FrameLoop } from './frame_loop';
-import { EASE } from '../../util/ease_curve';
+import { EASE } from '../../../util/ease_curve';
 
 /** A scroll element: content height, view height and a clamped scrollTop, with its listeners. */
 class FakeScroller {

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSite, type SiteUnderTest } from '../../../test/site_sim';
-import { getChatMessages } from '../../api/get_chat_messages';
-import { getSessionInfo } from '../../api/get_session_info';
-import { login } from '../../api/login';
-import { logout } from '../../api/logout';
-import type { SocketEnd } from '../../platform/platform';
+import { startSite, type SiteUnderTest } from '../../../../test/site_sim';
+import { getChatMessages } from '../../../api/get_chat_messages';
+import { getSessionInfo } from '../../../api/get_session_info';
+import { login } from '../../../api/login';
+import { logout } from '../../../api/logout';
+import type { SocketEnd } from '../../../platform/platform';
 import { CLEAR_MARKER } from './chat_frames';
-import { FakeScrollPort } from '../../../test/fake_scroll_port';
+import { FakeScrollPort } from '../../../../test/fake_scroll_port';
 import { StreamPageState } from './stream_page_state';
 
 // The whole session against the simulated site: the real requests, the platform's chat socket

@@ -17,7 +17,7 @@
  * come from the list's own height index and the offset from what the port set or the last scroll
  * event said, so the chat session's checks for every message never force the browser to lay out.
  */
-import { cubicBezierAt, type CubicBezier } from '../../util/ease_curve';
+import { cubicBezierAt, type CubicBezier } from '../../../util/ease_curve';
 import type { ScrollPort } from './scroll_port';
 import type { FrameLoop, FrameStep } from './frame_loop';
 

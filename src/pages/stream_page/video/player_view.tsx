@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, contract, expand, volumeHigh, volumeMute } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useSyncExternalStore, type MouseEvent } from 'react';
-import { BackPriority, onBackButton } from '../../platform/back_button';
+import { BackPriority, onBackButton } from '../../../platform/back_button';
 import type { LivePlayer } from './live_player';
 import type { PlayerOverlay } from './player_overlay';
 

@@ -1,18 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChatMessage } from '../../models/chat_msg';
-import { nextTask } from '../../platform/chat_socket';
-import { connectNodeSocket } from '../../platform/node_socket';
-import type { SocketEnd } from '../../platform/platform';
+import { ChatMessage } from '../../../models/chat_msg';
+import { nextTask } from '../../../platform/chat_socket';
+import { connectNodeSocket } from '../../../platform/node_socket';
+import type { SocketEnd } from '../../../platform/platform';
 import {
   startHeldUpgradeServer,
   startWsServer,
   type TestPeer,
   type TestWsServer,
-} from '../../../test/ws_test_server';
-import { EASE } from '../../util/ease_curve';
+} from '../../../../test/ws_test_server';
+import { EASE } from '../../../util/ease_curve';
 import { CLEAR_MARKER } from './chat_frames';
-import { FakeScrollPort } from '../../../test/fake_scroll_port';
-import type { Timers } from '../../util/store';
+import { FakeScrollPort } from '../../../../test/fake_scroll_port';
+import type { Timers } from '../../../util/store';
 import { StreamPageState, type ChatCredentials } from './stream_page_state';
 
 const STREAMER = 'velk_streamer';

@@ -3,9 +3,9 @@
  * one, a tap on a video that does not play starts it, and the full-screen view with the platform's
  * system bars, orientation lock and keep-awake.
  */
-import type { OrientationLock, ScreenServices } from '../../platform/platform';
-import { reportUnhandledError } from '../../util/log';
-import { defaultTimers, Listeners, type Timers } from '../../util/store';
+import type { OrientationLock, ScreenServices } from '../../../platform/platform';
+import { reportUnhandledError } from '../../../util/log';
+import { defaultTimers, Listeners, type Timers } from '../../../util/store';
 import type { LivePlayer } from './live_player';
 
 export interface OverlaySnapshot {

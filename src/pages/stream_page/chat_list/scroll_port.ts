@@ -3,7 +3,7 @@
  * its scroll element (a virtualised list included: only the scroll offsets and the total extent
  * matter), tests over a fake.
  */
-import type { CubicBezier } from '../../util/ease_curve';
+import type { CubicBezier } from '../../../util/ease_curve';
 
 export interface ScrollPort {
   /** How far the list can still be scrolled towards its end, in CSS pixels; 0 at the end. */

@@ -4,7 +4,7 @@
  * that layout, then the running scroll animations. Keeping the three in one callback means an
  * animation step always reads the list as just drawn, never one batch of messages behind.
  */
-import { reportUnhandledError } from '../../util/log';
+import { reportUnhandledError } from '../../../util/log';
 
 export interface FrameLoopOptions {
   /** Runs the notices so that the redraws they cause are committed before it returns. */

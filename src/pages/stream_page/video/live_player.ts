@@ -4,7 +4,7 @@
  * bundle does not carry it.
  */
 import type Mpegts from 'mpegts.js';
-import { Listeners } from '../../util/store';
+import { Listeners } from '../../../util/store';
 import { SpareEngine } from './spare_engine';
 
 /** What the player view draws. */

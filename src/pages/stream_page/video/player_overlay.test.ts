@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OrientationLock, ScreenServices } from '../../platform/platform';
+import type { OrientationLock, ScreenServices } from '../../../platform/platform';
 import type { LivePlayer, LivePlayerSnapshot } from './live_player';
 import { PlayerOverlay, orientationFor } from './player_overlay';
 

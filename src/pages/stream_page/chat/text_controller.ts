@@ -3,7 +3,7 @@
  * state's steps. It notifies at once (never batched), since an input field that lags behind its
  * own keystrokes loses the caret.
  */
-import { Listeners } from '../../util/store';
+import { Listeners } from '../../../util/store';
 
 export class TextController {
   #text = '';

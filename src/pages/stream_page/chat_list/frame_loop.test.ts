@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cubicBezierAt, EASE } from '../../util/ease_curve';
+import { cubicBezierAt, EASE } from '../../../util/ease_curve';
 import { FrameLoop } from './frame_loop';
 
 function manualFrames() {
