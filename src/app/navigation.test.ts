@@ -8,7 +8,6 @@ import {
   openedStream,
   pathFor,
   routePatterns,
-  STREAM_PUSH_WAIT_MS,
   type PageCodes,
   type PageName,
 } from './navigation';
@@ -138,7 +137,8 @@ describe('opening a page', () => {
     let settle!: () => void;
     const cases = [
       { settles: true, pushedAfterMs: 12 },
-      { settles: false, pushedAfterMs: STREAM_PUSH_WAIT_MS },
+      // The wait is short: the page shows at most this much later than a tap.
+      { settles: false, pushedAfterMs: 50 },
     ];
     for (const { settles, pushedAfterMs } of cases) {
       const started = new Promise<void>((resolve) => (settle = resolve));

@@ -65,7 +65,8 @@ let visits = 0;
 // The records behind the stream routes, by visit. A streamer's name is the site's data and any
 // text at all, which a path does not carry back unchanged ("..", "%", "#", "?", "/"); the visit
 // number does. Kept here rather than in history state, which would clone the records and lose
-// their methods (videoUrl).
+// their methods (videoUrl). A record stays after its page has closed, for the browser's forward
+// to that page's address (a few hundred bytes a visit).
 const openedStreams = new Map<string, StreamInfo>();
 
 /**
@@ -90,7 +91,7 @@ export function openedStream(visit: string | undefined): StreamInfo | undefined 
   return visit === undefined ? undefined : openedStreams.get(visit);
 }
 
-/** Forgets the record of a stream route whose page has gone for good. */
+/** Forgets the record of a stream route whose page never showed. */
 export function forgetStream(visit: string | undefined): void {
   if (visit !== undefined) openedStreams.delete(visit);
 }

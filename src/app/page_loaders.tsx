@@ -84,8 +84,6 @@ export const pageCodes: PageCodes = {
     load: () => streamPage.load(),
     start(visit) {
       const stream = openedStream(visit);
-      // The session keeps the record from here on.
-      forgetStream(visit);
       if (stream === undefined || startSession === null) return Promise.resolve();
       const session = startSession(stream);
       startedVisits.set(visit, session);
@@ -93,6 +91,7 @@ export const pageCodes: PageCodes = {
     },
     stop(visit) {
       takeStreamSession(visit)?.close();
+      forgetStream(visit);
     },
   },
 };
