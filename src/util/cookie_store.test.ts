@@ -167,6 +167,34 @@ describe('sending and storing through the client', () => {
     expect(hostFile).toContain('"my cookie":"my cookie=1; Path=/;_crt=');
   });
 
+  // Where a cookie is filed and where it goes back: [set at, Set-Cookie, asked at, sent].
+  it.each([
+    // The last Path counts; an empty or relative one means the default path, the request path.
+    ['/cookie-parser', 'foo=bar; path=/dog; path=', '/cookie-parser-result', 'foo=bar'],
+    ['/cookie-parser', 'foo=bar; path=/dog; path=', '/dog', undefined],
+    ['/cookie-parser', 'foo=bar; path=/dog; path=relative', '/cookie-parser', 'foo=bar'],
+    ['/cookie-parser', 'foo=bar; path=; path=/dog', '/dog/x', 'foo=bar'],
+    ['/cookie-parser', 'foo=bar; path=; path=/dog', '/cookie-parser', undefined],
+    ['/cookie-parser', 'foo=bar; path=/a; path=/dog', '/dog', 'foo=bar'],
+    ['/cookie-parser', 'foo=bar; path=/a; path=/dog', '/a', undefined],
+    // Paths in any letter case, stored or asked for.
+    ['/', 'a=1; Path=/Account', '/Account/x', 'a=1'],
+    ['/', 'a=1; Path=/Account', '/account', 'a=1'],
+    ['/', 'a=1; Path=/Account', '/', undefined],
+    ['/Login', 'l=1', '/Login', 'l=1'],
+    ['/Login', 'l=1', '/x/login', 'l=1'],
+    ['/', 'd=1; Domain=localhost; Path=/Deep', '/x/DEEP/y', 'd=1'],
+  ])('set at %s by %j, asked at %s: sends %j', async (setAt, cookie, askedAt, sent) => {
+    await request(setUrl(https.url, setAt, cookie));
+    expect(await request(`${https.url}${askedAt}`)).toBe(sent);
+  });
+
+  it('keeps the path as the site wrote it in the file', async () => {
+    await request(setUrl(https.url, '/Login', 'l=1', 'a=1; Path=/Account'));
+    const hostFile = JSON.parse(await readFile(join(storeDir(), 'localhost'), 'utf8'));
+    expect(Object.keys(hostFile)).toEqual(['/Login', '/Account']);
+  });
+
   it('keeps a huge Max-Age digit for digit, in the file and after the next write', async () => {
     const huge = '99999999999999999999999';
     await request(setUrl(https.url, '/', `long=1; Path=/; Max-Age=${huge}`));

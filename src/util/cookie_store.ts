@@ -67,12 +67,15 @@ export function isSafeHostName(host: string): boolean {
 }
 
 /**
- * Whether a stored path applies to a request path: it occurs in the lower-cased request path as a
- * substring. This is the rule of the stored format this store shares, not RFC 6265's path-match;
- * a cookie filed under "/login" also goes to "/x/login/y".
+ * Whether a stored path applies to a request path: it occurs in the request path as a substring,
+ * both compared in lower case. This is the rule of the stored format this store shares, not
+ * RFC 6265's path-match; a cookie filed under "/login" also goes to "/x/login/y". The request path
+ * is lower-cased by that rule, so the stored one must be too, or a path the site wrote with capital
+ * letters ("/Account", or a request path "/Login" that a cookie without Path was filed under)
+ * would never match again; the stored text itself stays as the site wrote it.
  */
 export function pathMatches(requestPath: string, storedPath: string): boolean {
-  return requestPath.includes(storedPath);
+  return requestPath.toLowerCase().includes(storedPath.toLowerCase());
 }
 
 /**

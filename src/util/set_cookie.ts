@@ -79,8 +79,10 @@ export function parseSetCookie(header: string): SetCookie {
         if (raw !== '') domain = raw;
         break;
       case 'path':
-        // Section 5.2.4: a path that does not start with "/" counts as absent.
-        if (raw.startsWith('/')) path = raw;
+        // Section 5.2.4: an empty path, or one that does not start with "/", means the default
+        // path; and the last Path attribute is the one that counts (5.3, step 7), so such a Path
+        // undoes an earlier one ("Path=/dog; Path=").
+        path = raw.startsWith('/') ? raw : undefined;
         break;
       case 'secure':
         secure = true;
