@@ -33,6 +33,15 @@ function trimBlanks(text: string): string {
 }
 
 /**
+ * Whether the text before a pair's "=" names a cookie as {@link parseSetCookie} reads it: not
+ * empty once trimmed of blanks, and free of control characters.
+ */
+export function isCookieName(text: string): boolean {
+  const name = trimBlanks(text);
+  return name !== '' && !CONTROL.test(name);
+}
+
+/**
  * Parses one Set-Cookie header value by the receiving rules of RFC 6265 section 5.2: the name and
  * value are what stands before and after the first "=" of the first pair, trimmed of blanks, and
  * may hold any character but ";" (names such as "prefs[lang]" or "my cookie" are common). Throws
@@ -49,7 +58,7 @@ export function parseSetCookie(header: string): SetCookie {
   const name = trimBlanks(pair.slice(0, eq));
   const value = trimBlanks(pair.slice(eq + 1));
   if (name === '') throw new TypeError(`Set-Cookie with an empty name: ${JSON.stringify(header)}`);
-  if (CONTROL.test(name) || CONTROL.test(value)) {
+  if (!isCookieName(name) || CONTROL.test(value)) {
     throw new TypeError(`Set-Cookie with a control character: ${JSON.stringify(header)}`);
   }
 

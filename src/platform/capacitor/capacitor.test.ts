@@ -250,6 +250,33 @@ describe('splitSetCookie', () => {
     ],
     // A comma inside a value, not followed by a name and "=", stays in the cookie.
     ['list=a,b; Path=/, t=1', ['list=a,b; Path=/', 't=1']],
+    // Names that are not tokens, as the parser takes them.
+    ['sess=abc, my cookie=1', ['sess=abc', 'my cookie=1']],
+    ['sess=abc; Path=/, prefs[lang]=en', ['sess=abc; Path=/', 'prefs[lang]=en']],
+    ['a=1, größe=2, __proto__=p, 10=x', ['a=1', 'größe=2', '__proto__=p', '10=x']],
+    ['a=1,b=2', ['a=1', 'b=2']],
+    // Expires commas, in every date form, before such names and at the end.
+    [
+      'sess=abc; Expires=Wed, 21 Oct 2026 07:28:00 GMT, my cookie=1; Path=/',
+      ['sess=abc; Expires=Wed, 21 Oct 2026 07:28:00 GMT', 'my cookie=1; Path=/'],
+    ],
+    [
+      'a=1; expires = Wednesday, 21-Oct-26 07:28:00 GMT, prefs[lang]=en; Expires=Thu, 01 Jan 1970 00:00:00 GMT',
+      [
+        'a=1; expires = Wednesday, 21-Oct-26 07:28:00 GMT',
+        'prefs[lang]=en; Expires=Thu, 01 Jan 1970 00:00:00 GMT',
+      ],
+    ],
+    [
+      'a=1; Expires=Wed Oct 21 07:28:00 2026, b=2',
+      ['a=1; Expires=Wed Oct 21 07:28:00 2026', 'b=2'],
+    ],
+    // A weekday that reads like a pair still belongs to its date.
+    ['a=1; Expires=Wed,x=1 Oct 2026 07:28:00 GMT', ['a=1; Expires=Wed,x=1 Oct 2026 07:28:00 GMT']],
+    // What the parser would not take as a name does not start a cookie.
+    ['a=1, =2', ['a=1, =2']],
+    ['a=1, \u0001x=2', ['a=1, \u0001x=2']],
+    ['a=1, b; c=2', ['a=1, b; c=2']],
   ])('%s', (joined, expected) => {
     expect(splitSetCookie(joined)).toEqual(expected);
   });

@@ -11,6 +11,7 @@ import {
   type Transport,
   type TransportErrorKind,
 } from '../platform';
+import { isCookieName } from '../../util/set_cookie';
 import { base64ToBytes, bytesToBase64 } from '../relay_protocol';
 import type {
   PluginError,
@@ -37,14 +38,18 @@ export function defaultRawHttp(): VelkRawHttpPlugin {
 
 /**
  * Splits one joined Set-Cookie header back into its values. iOS joins repeated headers with
- * ", ", and commas also occur inside Expires dates ("Wed, 21 Oct 2026 ..."), so a comma only
- * starts a new cookie when what follows it is a cookie name and "=".
+ * ", ", and commas also occur inside Expires dates ("Wed, 21 Oct 2026 ...") and values. So a
+ * comma starts a new cookie only where what follows reads as a cookie pair the way the parser
+ * reads one (any name but an empty one, blanks and brackets included: "my cookie=1",
+ * "prefs[lang]=en"), and never right after the weekday of an Expires date. A name with a comma
+ * in it cannot be told apart from two cookies once joined, so here a name holds none.
  */
 export function splitSetCookie(joined: string): string[] {
   const values: string[] = [];
   let start = 0;
   for (let i = 0; i < joined.length; i++) {
-    if (joined[i] !== ',' || !startsCookie(joined, i + 1)) continue;
+    if (joined[i] !== ',' || inExpiresWeekday(joined, start, i) || !startsCookie(joined, i + 1))
+      continue;
     values.push(joined.slice(start, i));
     start = i + 1;
   }
@@ -52,15 +57,18 @@ export function splitSetCookie(joined: string): string[] {
   return values.map((value) => value.trim()).filter((value) => value.length > 0);
 }
 
-/** RFC 7230 token characters, which a cookie name consists of. */
-const TOKEN_CHAR = /[!#$%&'*+\-.^_`|~0-9A-Za-z]/;
-
+/** Whether the text from `from` up to its first "=" names a cookie, with no "," or ";" in it. */
 function startsCookie(text: string, from: number): boolean {
-  let i = from;
-  while (text[i] === ' ' || text[i] === '\t') i++;
-  const nameStart = i;
-  while (i < text.length && TOKEN_CHAR.test(text[i])) i++;
-  return i > nameStart && text[i] === '=';
+  const eq = text.indexOf('=', from);
+  if (eq < 0) return false;
+  const name = text.slice(from, eq);
+  return !/[,;]/.test(name) && isCookieName(name);
+}
+
+/** Whether the comma at `at` follows "Expires=" and a weekday in the cookie that began at `start`. */
+function inExpiresWeekday(text: string, start: number, at: number): boolean {
+  const attribute = text.slice(Math.max(start, text.lastIndexOf(';', at) + 1), at);
+  return /^[ \t]*expires[ \t]*=[ \t]*[a-z]+[ \t]*$/i.test(attribute);
 }
 
 function responseHeaders(result: RawHttpExchangeResult): HeaderList {
