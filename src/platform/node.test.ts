@@ -50,9 +50,16 @@ beforeAll(async () => {
       };
       pump();
     } else if (req.url?.startsWith('/sized?')) {
-      // Exactly n bytes, chunked, so only counting what arrives can tell the size.
-      let left = Number(new URL(req.url, 'http://x').searchParams.get('n'));
-      res.writeHead(200, { 'transfer-encoding': 'chunked' });
+      // Exactly n bytes, chunked, so only counting what arrives can tell the size; with
+      // `announced`, under a content-length of n.
+      const query = new URL(req.url, 'http://x').searchParams;
+      let left = Number(query.get('n'));
+      res.writeHead(
+        200,
+        query.has('announced')
+          ? { 'content-length': String(left) }
+          : { 'transfer-encoding': 'chunked' },
+      );
       const chunk = Buffer.alloc(1024 * 1024, 0x62);
       const pump = (): void => {
         while (left > 0 && !res.destroyed) {
@@ -123,17 +130,20 @@ describe('transport', () => {
     },
   );
 
-  it('takes a body of exactly the limit and refuses one byte more', async () => {
-    const limits = { ...LIMITS, receiveMs: 10_000 };
-    const whole = await platform.transport.exchange(
-      get(`${server.url}/sized?n=${MAX_BODY_BYTES}`, limits),
-    );
-    expect(whole.body.length).toBe(MAX_BODY_BYTES);
-    const error = await transportFailure(
-      platform.transport.exchange(get(`${server.url}/sized?n=${MAX_BODY_BYTES + 1}`, limits)),
-    );
-    expect(error.message).toContain(`larger than ${MAX_BODY_BYTES} bytes`);
-  });
+  it.each(['chunked', 'announced'])(
+    'takes a body of exactly the limit and refuses one byte more (%s)',
+    async (framing) => {
+      const limits = { ...LIMITS, receiveMs: 10_000 };
+      const sized = (n: number) =>
+        `${server.url}/sized?n=${n}${framing === 'announced' ? '&announced' : ''}`;
+      const whole = await platform.transport.exchange(get(sized(MAX_BODY_BYTES), limits));
+      expect(whole.body.length).toBe(MAX_BODY_BYTES);
+      const error = await transportFailure(
+        platform.transport.exchange(get(sized(MAX_BODY_BYTES + 1), limits)),
+      );
+      expect(error.message).toContain(`larger than ${MAX_BODY_BYTES} bytes`);
+    },
+  );
 
   it('takes a HEAD reply that announces a body beyond the limit', async () => {
     const response = await platform.transport.exchange({

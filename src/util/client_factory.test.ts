@@ -193,7 +193,7 @@ describe('status rules and redirects', () => {
     client.validateStatus = acceptOnly200;
     const error = await failure(client.get(`${server.url}/status?code=302`));
     expect(error.kind).toBe('response');
-    expect(error.message).toBe('Http status error [302]');
+    expect(error.message).toBe(`Http status error [302]: GET ${server.url}/status?code=302`);
     expect(error.response?.status).toBe(302);
     expect(error.response?.data).toBe('status page');
 
@@ -394,17 +394,76 @@ describe('time limits and transport failures', () => {
     ['sendTimeout', 'sendTimeout', 'Sending timeout[10000ms]'],
     ['receiveTimeout', 'receiveTimeout', 'Receiving data timeout[10000ms]'],
   ] as const)(
-    'maps a %s of the transport to its kind and message',
+    'maps a %s of the transport to its kind and message, naming the request',
     async (kind, expected, message) => {
       const raw = new TransportError(kind, 'raw');
       const error = await withTransport(async () => {
         throw raw;
       });
       expect(error.kind).toBe(expected);
-      expect(error.message).toBe(message);
+      expect(error.message).toBe(`${message}: GET ${server.url}/landing`);
       expect(error.cause).toBe(raw);
     },
   );
+
+  it('names the exchange that timed out, never its cookies, password or form body', async () => {
+    await (await newHttpClient()).get(`${server.url}/status?code=200`);
+    const real = createNodePlatform({ documentsDir: docs.dir });
+    const requests: RawRequest[] = [];
+    setPlatform({
+      ...real,
+      transport: {
+        async exchange(request) {
+          requests.push(request);
+          // The form post is redirected; the page it leads to never answers.
+          if (requests.length === 1)
+            return {
+              status: 302,
+              statusText: 'Found',
+              headers: [['location', '/next']],
+              body: new Uint8Array(),
+            };
+          throw new TransportError('receiveTimeout', 'raw');
+        },
+      },
+    });
+    try {
+      const client = await newHttpClient();
+      const error = await failure(
+        client.postForm(`https://user:secret@localhost:1/login?x=1#top`, [
+          ['username', 'someone'],
+          ['password', 'hunter2'],
+        ]),
+      );
+      expect(error.message).toBe('Receiving data timeout[10000ms]: GET https://localhost:1/next');
+      const status = await failure(
+        (async () => {
+          setPlatform({
+            ...real,
+            transport: {
+              exchange: async () => ({
+                status: 500,
+                statusText: 'Error',
+                headers: [],
+                body: new Uint8Array(),
+              }),
+            },
+          });
+          const c = await newHttpClient();
+          c.validateStatus = acceptOnly302;
+          return c.postForm(`${server.url}/login`, [['password', 'hunter2']]);
+        })(),
+      );
+      expect(status.message).toBe(`Http status error [500]: POST ${server.url}/login`);
+      // The cookie went with the request, but the messages keep it to themselves.
+      expect(requests[0].headers).toContainEqual(['cookie', 'seen=yes']);
+      for (const message of [error.message, status.message, String(error), String(status)]) {
+        expect(message).not.toMatch(/seen|hunter2|secret|someone|#top/);
+      }
+    } finally {
+      await startNodePlatform({ documentsDir: docs.dir, caPem: server.caPem, version: '1.2.3' });
+    }
+  });
 
   it('fails a reply longer than the body limit with kind other, whatever the adapter let through', async () => {
     const real = createNodePlatform({ documentsDir: docs.dir });

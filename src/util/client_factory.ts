@@ -67,35 +67,46 @@ function headerMap(headers: HeaderList): Map<string, string[]> {
   return map;
 }
 
-/** The client's error for a failed exchange: its timeout kind, or kind other with the transport's text. */
-function fromTransportError(error: TransportError): HttpClientError {
+/**
+ * Names a request in an error message: its method and URL, without any user name or password the
+ * URL might hold and without its fragment (never sent). Cookies and form bodies never appear.
+ */
+function requestLabel(method: string, url: URL): string {
+  return `${method} ${url.origin}${url.pathname}${url.search}`;
+}
+
+/**
+ * The client's error for a failed exchange of `request` (its label): its timeout kind, or kind
+ * other with the transport's text.
+ */
+function fromTransportError(error: TransportError, request: string): HttpClientError {
   const options = { cause: error };
   switch (error.kind) {
     case 'connectTimeout':
       return new HttpClientError(
         'connectTimeout',
-        `Connecting timed out [${TIMEOUT_MS}ms]`,
+        `Connecting timed out [${TIMEOUT_MS}ms]: ${request}`,
         undefined,
         options,
       );
     case 'sendTimeout':
       return new HttpClientError(
         'sendTimeout',
-        `Sending timeout[${TIMEOUT_MS}ms]`,
+        `Sending timeout[${TIMEOUT_MS}ms]: ${request}`,
         undefined,
         options,
       );
     case 'receiveTimeout':
       return new HttpClientError(
         'receiveTimeout',
-        `Receiving data timeout[${TIMEOUT_MS}ms]`,
+        `Receiving data timeout[${TIMEOUT_MS}ms]: ${request}`,
         undefined,
         options,
       );
     case 'network':
       // A connection error that says it timed out is a connect timeout as well.
       if (/timed out/i.test(error.message)) {
-        return fromTransportError(new TransportError('connectTimeout', error.message));
+        return fromTransportError(new TransportError('connectTimeout', error.message), request);
       }
       return other(error);
   }
@@ -180,7 +191,11 @@ class SiteHttpClient implements HttpClient {
       }
     }
     if (accepted) return response;
-    throw new HttpClientError('response', `Http status error [${response.status}]`, response);
+    throw new HttpClientError(
+      'response',
+      `Http status error [${response.status}]: ${requestLabel(method, url)}`,
+      response,
+    );
   }
 
   /** Sends the request and, when redirect following is on, follows redirects itself. */
@@ -205,7 +220,9 @@ class SiteHttpClient implements HttpClient {
           timeouts: TIMEOUTS,
         });
       } catch (error) {
-        throw error instanceof TransportError ? fromTransportError(error) : other(error);
+        throw error instanceof TransportError
+          ? fromTransportError(error, requestLabel(currentMethod, url))
+          : other(error);
       }
       const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
       if (
@@ -217,7 +234,9 @@ class SiteHttpClient implements HttpClient {
       }
       if (redirects >= MAX_REDIRECTS) {
         throw other(
-          new Error(`Too many redirects (more than ${MAX_REDIRECTS}): ${method} ${first.href}`),
+          new Error(
+            `Too many redirects (more than ${MAX_REDIRECTS}): ${requestLabel(method, first)}`,
+          ),
         );
       }
       let next: URL;
