@@ -465,7 +465,7 @@ describe('stream page: chat', () => {
     await waitUntilJoined(s);
   });
 
-  it('draws 2,000 characters of a 5 MB message and stays responsive', async () => {
+  it('draws 6,000 characters of a 5 MB message and stays responsive', async () => {
     const s = await start({ login: true });
     await openStream(s, 'bob');
     await waitUntilJoined(s);
@@ -479,8 +479,8 @@ describe('stream page: chat', () => {
       huge,
       `(card) => { const text = card.querySelector('.velk-chat-card__text').textContent; return { length: text.length, end: text.slice(-2), height: card.getBoundingClientRect().height }; }`,
     );
-    expect(look).toMatchObject({ length: 'carol: '.length + 2001, end: 'x…' });
-    expect(look.height).toBeLessThan(2000);
+    expect(look).toMatchObject({ length: 'carol: '.length + 6001, end: 'x…' });
+    expect(look.height).toBeLessThan(6000);
     // The whole text still reaches the console in the record's text form.
     expect(s.consoleLines.some((l) => l.includes(`huge ${'x'.repeat(5 * 1024 * 1024)}`))).toBe(
       true,

@@ -15,8 +15,8 @@ export interface ChatCardProps {
  * One entry of the chat list: the sender's avatar in a fixed 32×32 box, then "username: message"
  * wrapping with its line breaks kept. Everything is drawn as text nodes, so markup in a message
  * shows as the characters it is made of. A very long message is drawn only up to its first
- * 2,000 characters, with "…" at the cut. A failed avatar leaves the box empty,
- * keeping every entry's indentation.
+ * 6,000 characters, with "…" at the cut. A failed avatar leaves the box empty, keeping every
+ * entry's indentation.
  */
 export const ChatCard = memo(function ChatCard({ avatarUrl, username, message }: ChatCardProps) {
   // Keyed by address: a recycled card showing another sender must try its avatar afresh.

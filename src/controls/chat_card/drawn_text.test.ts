@@ -19,9 +19,15 @@ describe('drawnText', () => {
     expect(drawnText(message, limit)).toBe(drawn);
   });
 
-  it('draws 2,000 characters of a 5 MB message', () => {
+  it('draws an ordinary pasted message whole, with its lines', () => {
+    const pasted = 'A paragraph someone pasted, with a line break.\n'.repeat(100);
+    expect(pasted.length).toBeGreaterThan(4500);
+    expect(drawnText(pasted)).toBe(pasted);
+  });
+
+  it('draws 6,000 characters of a 5 MB message', () => {
     const drawn = drawnText('spam '.repeat(1_000_000));
-    expect(drawn).toHaveLength(2001);
+    expect(drawn).toHaveLength(6001);
     expect(drawn.endsWith('…')).toBe(true);
   });
 });

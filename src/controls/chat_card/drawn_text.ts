@@ -1,5 +1,10 @@
-/** How much of one message a chat card draws. */
-export const DRAWN_TEXT_LIMIT = 2000;
+/**
+ * How much of one message a chat card draws: about where laying out one card starts to cost more
+ * than a frame on a slow phone (measured with Chromium's CPU slowed 4x: 4 ms for a short line,
+ * 16-18 ms at 6,000 to 7,000 characters of prose or of one unbroken run, 22 ms at 10,000), and
+ * well above what people paste into a chat.
+ */
+export const DRAWN_TEXT_LIMIT = 6000;
 
 /**
  * The part of a message that a chat card draws: the whole text up to `limit` UTF-16 code units,
