@@ -152,7 +152,15 @@ function exchangeBody(url: string, method = 'GET', receiveMs = 10_000): string {
 
 describe('the served page', () => {
   it('carries the relay token and the site in the index page, for the app routes too', async () => {
-    for (const path of ['/', '/login', '/stream/someone']) {
+    for (const path of [
+      '/',
+      '/login',
+      '/stream/someone',
+      '/stream/abc%2F..%2F',
+      '/stream/first.last',
+      '/streams/3',
+      '/login/2',
+    ]) {
       const page = await send(host, path);
       expect(page.status).toBe(200);
       expect(page.body).toContain(`<meta name="velkcast-relay-token" content="${host.token}">`);
@@ -166,12 +174,15 @@ describe('the served page', () => {
     expect(asset.body).toBe(caPem);
   });
 
-  it.each(['/../package.json', '/%2e%2e/package.json', '/missing.js'])(
-    'answers 404 for %s',
-    async (path) => {
-      expect((await send(host, path)).status).toBe(404);
-    },
-  );
+  it.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/missing.js',
+    '/streamer.js',
+    '/static/missing.js',
+  ])('answers 404 for %s', async (path) => {
+    expect((await send(host, path)).status).toBe(404);
+  });
 
   it('serves every spelling of a file path from the one copy of the build, never reading the disk again', async () => {
     const first = await send(host, '/static/chunk.js');

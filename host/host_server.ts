@@ -16,6 +16,7 @@ import {
   TransportError,
   type Platform,
 } from '../src/platform/platform';
+import { isAppRoute } from '../src/app/route_bases';
 import { certificateAssetPath } from '../src/delivered_assets';
 import {
   hostMetaNames,
@@ -358,9 +359,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ? 'public, max-age=31536000, immutable'
       : 'no-cache';
     if (entry === null) {
-      // The app's routes (/login, /streams, ...) are client-side; anything that is not a file
-      // and has no extension gets the app itself.
-      if (pathname !== '/' && extname(pathname) !== '') throw new HttpRefusal(404, 'not found');
+      // The app's routes (/login, /streams, ...) are client-side: every path under them gets the
+      // app itself, whatever its last segment looks like (a streamer "a.b", an escaped "%2F..").
+      // Elsewhere, anything that is not a file and has no extension gets it too.
+      if (!isAppRoute(pathname) && extname(pathname) !== '')
+        throw new HttpRefusal(404, 'not found');
       const body = await servedIndex();
       entry = { body, gzipped: null, type: contentTypes['.html'] };
       cacheControl = 'no-store';

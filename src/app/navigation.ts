@@ -8,6 +8,7 @@ import { useIonRouter } from '@ionic/react';
 import { createContext, useCallback, useContext, useRef } from 'react';
 import type { StreamInfo } from '../models/stream_info';
 import { logError } from '../util/log';
+import { routeBases } from './route_bases';
 
 /** A page to open, with what it shows. */
 export type Destination =
@@ -52,12 +53,6 @@ export const routePatterns: Readonly<Record<PageName, string>> = {
   login: '/login/:visit',
   onlineStreams: '/streams/:visit',
   stream: '/stream/:visit',
-};
-
-const routeBases: Readonly<Record<PageName, string>> = {
-  login: '/login',
-  onlineStreams: '/streams',
-  stream: '/stream',
 };
 
 let visits = 0;
