@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -255,6 +256,57 @@ describe('files', () => {
       await docs.remove();
     }
   });
+
+  it('removes the temporary files of writers killed mid-write when the directory is first used', async () => {
+    const docs = await tempDocuments();
+    try {
+      const dir = join(docs.dir, '.cookies', 'store');
+      const file = join(dir, 'site.test');
+      const nodeModule = new URL('./node.ts', import.meta.url).pathname;
+      // A writer that rewrites a large file without end, killed with SIGKILL in the middle of a
+      // write, once it has written the file whole at least once: as a crash of the app leaves it.
+      for (let round = 0; round < 3; round++) {
+        const writer = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            '-e',
+            `const { createNodePlatform } = await import(${JSON.stringify(nodeModule)});
+             const files = createNodePlatform({ documentsDir: null }).files;
+             await files.makeDirectory(${JSON.stringify(dir)});
+             for (let i = 0; ; i++) await files.writeText(${JSON.stringify(file)}, String(i % 10).repeat(8e6));`,
+          ],
+          { stdio: 'ignore' },
+        );
+        const exited = new Promise((done) => writer.once('exit', done));
+        const midWrite = (names: string[]): boolean =>
+          names.includes('site.test') && names.some((n) => n.includes(`.${writer.pid}.`));
+        const started = Date.now();
+        while (!midWrite(await readdir(dir).catch(() => []))) {
+          if (Date.now() - started > 30_000) throw new Error('the writer never got going');
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        writer.kill('SIGKILL');
+        await exited;
+      }
+      expect((await readdir(dir)).filter((n) => n.endsWith('.tmp')).length).toBeGreaterThan(0);
+      // A write of this process still under way, and files that are not temporary ones, stay.
+      const inFlight = `site.test.${process.pid}.0123456789ab.tmp`;
+      await writeFile(join(dir, inFlight), 'x');
+      await writeFile(join(dir, 'notes.tmp'), 'x');
+
+      const files = createNodePlatform({ documentsDir: docs.dir }).files;
+      await files.makeDirectory(dir);
+      expect((await readdir(dir)).sort()).toEqual([inFlight, 'notes.tmp', 'site.test'].sort());
+      // The file itself is one whole write.
+      const text = (await files.readText(file)) ?? '';
+      expect(text.length).toBe(8e6);
+      expect(text === text[0].repeat(8e6)).toBe(true);
+    } finally {
+      await docs.remove();
+    }
+  }, 90_000);
 
   it('reads assets inside the bundle only', async () => {
     const p = createNodePlatform({ documentsDir: null });

@@ -1,6 +1,6 @@
 import { X509Certificate, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { selectOne } from 'css-select';
@@ -279,6 +279,44 @@ class NodeTransport implements Transport {
   }
 }
 
+/** The temporary name of a write in progress: the target, the writer's pid and a random part. */
+const TEMP_NAME = /\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writes left in `directory` when their process died before the
+ * rename (a kill, a crash, a power cut). The rename is atomic, so such a file is never the only
+ * copy of anything; a write of a process still running is left alone.
+ */
+async function removeLeftovers(directory: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names.map(async (name) => {
+      const match = TEMP_NAME.exec(name);
+      if (match === null || isRunning(Number(match[1]))) return;
+      await unlink(join(directory, name)).catch(() => undefined);
+    }),
+  );
+}
+
+/** The directories whose leftovers this process has removed, once each, at their first use. */
+const tidiedDirectories = new Map<string, Promise<void>>();
+
 /** node:fs with whole-file, atomic writes. */
 function nodeFiles(documentsDir: string | null): Files {
   return {
@@ -316,6 +354,13 @@ function nodeFiles(documentsDir: string | null): Files {
     },
     async makeDirectory(path) {
       await mkdir(path, { recursive: true });
+      const directory = resolve(path);
+      let tidied = tidiedDirectories.get(directory);
+      if (tidied === undefined) {
+        tidied = removeLeftovers(directory);
+        tidiedDirectories.set(directory, tidied);
+      }
+      await tidied;
     },
   };
 }

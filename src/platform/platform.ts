@@ -92,7 +92,11 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
-  /** Creates the directory with its parents; an existing directory is not an error. */
+  /**
+   * Creates the directory with its parents; an existing directory is not an error. The first time
+   * a run makes a directory, the temporary files that writes of an earlier run left there (a
+   * crash between writing and renaming) are removed.
+   */
   makeDirectory(path: string): Promise<void>;
 }
 

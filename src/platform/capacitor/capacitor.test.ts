@@ -126,6 +126,26 @@ class FakeFilesystem {
     return Promise.resolve();
   }
 
+  readdir(options: { path: string; directory?: string }) {
+    const path = this.key(options);
+    if (!this.dirs.has(path))
+      return Promise.reject(pluginError('Directory does not exist', 'OS-PLUG-FILE-0008'));
+    const prefix = path === '' ? '' : `${path}/`;
+    const names = [...this.files.keys(), ...this.dirs]
+      .filter((p) => p.startsWith(prefix) && p !== path && !p.slice(prefix.length).includes('/'))
+      .map((p) => p.slice(prefix.length));
+    return Promise.resolve({
+      files: names.map((name) => ({
+        name,
+        type: 'file' as const,
+        size: 0,
+        ctime: 0,
+        mtime: 0,
+        uri: '',
+      })),
+    });
+  }
+
   rename(options: { from: string; to: string; directory?: string }) {
     const data = this.files.get(options.from);
     if (data === undefined)
@@ -459,6 +479,29 @@ describe('files', () => {
     expect([...filesystem.files.keys()]).toEqual(['.cookies/ie0_ps1/.index']);
     // Android's Directory.Documents is the shared public folder; the cookies stay private.
     expect([...filesystem.directories]).toEqual(['DATA']);
+  });
+
+  it('removes the temporary files an earlier run left, once, when a directory is first made', async () => {
+    const { platform, filesystem } = phone('ios');
+    const dir = '.cookies/ie0_ps1';
+    await filesystem.mkdir({ path: dir, recursive: true });
+    const earlier = (Date.now() - 60_000).toString(36);
+    filesystem.files.set(`${dir}/site.test`, '{}');
+    filesystem.files.set(`${dir}/site.test.${earlier}-0.tmp`, '{"half');
+    filesystem.files.set(`${dir}/.index.${earlier}-1a.tmp`, '["a"');
+    filesystem.files.set(`${dir}/notes.tmp`, 'not ours');
+    // A write of this run that is still under way.
+    const current = `${dir}/.domains.${(Date.now() + 1000).toString(36)}-0.tmp`;
+    filesystem.files.set(current, '{}');
+
+    await platform.files.makeDirectory(`/documents/${dir}`);
+    expect([...filesystem.files.keys()].sort()).toEqual(
+      [`${dir}/site.test`, `${dir}/notes.tmp`, current].sort(),
+    );
+    // Later in the run a leftover of the same shape is not looked for again.
+    filesystem.files.set(`${dir}/x.${earlier}-2.tmp`, '');
+    await platform.files.makeDirectory(`/documents/${dir}`);
+    expect(filesystem.files.has(`${dir}/x.${earlier}-2.tmp`)).toBe(true);
   });
 
   it('replaces the target by hand where a move refuses an existing file', async () => {

@@ -107,7 +107,7 @@ export interface WindowEvents {
 
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'rename'
+  'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'rename' | 'readdir'
 >;
 export type AppCalls = Pick<AppPlugin, 'getInfo' | 'addListener' | 'minimizeApp'>;
 export type KeepAwakeCalls = Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;

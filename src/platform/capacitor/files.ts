@@ -44,9 +44,31 @@ function dataPath(path: string): string {
   return segments.join('/');
 }
 
+/** The temporary name of a write: the target, the time it began (base 36) and a counter. */
+const TEMP_NAME = /\.([0-9a-z]+)-[0-9a-z]+\.tmp$/;
+
 export function createFiles(fs: FilesystemCalls): Files {
   const directory = Directory.Data;
   let tempCounter = 0;
+  // Temporary files from before this run are what a killed app left between write and rename.
+  const startedAt = Date.now();
+  const tidied = new Map<string, Promise<void>>();
+
+  async function removeLeftovers(relative: string): Promise<void> {
+    let names: string[];
+    try {
+      names = (await fs.readdir({ path: relative, directory })).files.map((f) => f.name);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const match = TEMP_NAME.exec(name);
+      if (match === null || parseInt(match[1], 36) >= startedAt) continue;
+      const path = relative === '' ? name : `${relative}/${name}`;
+      await fs.deleteFile({ path, directory }).catch(() => undefined);
+    }
+  }
+
   return {
     documentsDirectory: () => Promise.resolve(DOCUMENTS_ROOT),
 
@@ -112,6 +134,12 @@ export function createFiles(fs: FilesystemCalls): Files {
       } catch (error) {
         if (!isExistingDirectory(error)) throw error;
       }
+      let done = tidied.get(relative);
+      if (done === undefined) {
+        done = removeLeftovers(relative);
+        tidied.set(relative, done);
+      }
+      await done;
     },
   };
 }
