@@ -59,6 +59,11 @@ const siteRequests: string[] = [];
 /** The raw header lines of the last request the site received, and its body. */
 let lastSiteRequest: { headers: string[]; body: string } = { headers: [], body: '' };
 const caPem = createCertificateAuthority('Relay Test CA').certPem;
+/** The last parts of the site's /held replies, each sent when called. */
+const heldTails: Array<() => void> = [];
+function releaseHeldTails(): void {
+  for (const send of heldTails.splice(0)) send();
+}
 
 beforeAll(async () => {
   site = createServer((req, res) => {
@@ -70,6 +75,16 @@ beforeAll(async () => {
       const piece = Buffer.alloc(1024 * 1024, 0x61);
       for (let i = 0; i < MAX_BODY_BYTES / piece.length; i++) res.write(piece);
       res.end('!');
+      return;
+    }
+    if (req.url?.startsWith('/held?')) {
+      // n bytes of 'h' under their length, all but the last 64 KiB at once; the rest waits for
+      // releaseHeldTails(), so the test decides when a reply can complete.
+      const n = Number(new URL(req.url, 'http://x').searchParams.get('n'));
+      const tail = 64 * 1024;
+      res.writeHead(200, { 'content-length': String(n) });
+      res.write(Buffer.alloc(n - tail, 0x68));
+      heldTails.push(() => res.end(Buffer.alloc(tail, 0x68)));
       return;
     }
     if (req.url === '/echo') {
@@ -440,6 +455,51 @@ describe('the relay', () => {
       });
     } finally {
       await unlimited.close();
+    }
+  });
+
+  it('bounds the reply bytes it holds across exchanges, and gives them back', async () => {
+    const MiB = 1024 * 1024;
+    const budgeted = await startHost({
+      siteUrl,
+      distDir: dist,
+      platform: createNodePlatform({ documentsDir: null }),
+      replyBudgetBytes: 5 * MiB,
+    });
+    try {
+      // Three replies of 2 MiB, each held short of its end: together they pass 5 MiB before any
+      // can complete, so one is given up; the other two fit.
+      const replies = [1, 2, 3].map((id) =>
+        relayGet(budgeted, `${siteUrl}/held?n=${2 * MiB}&id=${id}`).then((r) => ({
+          id,
+          answer: JSON.parse(r.body) as RelayExchangeReply,
+        })),
+      );
+      const first = await Promise.race(replies);
+      expect(first.answer).toMatchObject({
+        ok: false,
+        kind: 'network',
+        message: expect.stringMatching(
+          new RegExp(`more reply bytes than it allows at once \\(${5 * MiB}\\).*GET .*/held`),
+        ),
+      });
+      releaseHeldTails();
+      const answers = (await Promise.all(replies)).map((r) => r.answer);
+      const delivered = answers.filter((a) => a.ok);
+      expect(delivered).toHaveLength(2);
+      for (const answer of delivered) {
+        expect(
+          answer.ok && Buffer.from(answer.body, 'base64').equals(Buffer.alloc(2 * MiB, 0x68)),
+        ).toBe(true);
+      }
+      // Every byte was given back: a reply of nearly the whole budget goes through alone.
+      const alone = relayGet(budgeted, `${siteUrl}/held?n=${5 * MiB - 1}`);
+      await expect.poll(() => heldTails.length).toBe(1);
+      releaseHeldTails();
+      expect(JSON.parse((await alone).body)).toMatchObject({ ok: true, status: 200 });
+    } finally {
+      releaseHeldTails();
+      await budgeted.close();
     }
   });
 

@@ -15,6 +15,7 @@ import {
   MAX_BODY_BYTES,
   TransportError,
   type Platform,
+  type RawResponse,
 } from '../src/platform/platform';
 import { isAppRoute } from '../src/app/route_bases';
 import { certificateAssetPath } from '../src/delivered_assets';
@@ -26,6 +27,7 @@ import {
   type RelayExchangeReply,
   type RelayExchangeRequest,
 } from '../src/platform/relay_protocol';
+import { ReplyBudget } from './relay_budget';
 import { RelayTargets, relayedRequestHeaders } from './relay_rules';
 
 const gzipAsync = promisify(gzip);
@@ -49,6 +51,11 @@ export interface HostOptions {
   nextFreePort?: boolean;
   /** Performs the relayed exchanges and holds their trust. */
   platform: RelayPlatform;
+  /**
+   * How many reply bytes the relay holds at once across all exchanges; default
+   * {@link defaultReplyBudgetBytes}. A reply beyond it fails with kind `network`.
+   */
+  replyBudgetBytes?: number;
 }
 
 export interface RunningHost {
@@ -81,6 +88,12 @@ const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '
 
 /** Relay requests larger than this are refused; the app's form posts are a few kilobytes. */
 const maxRelayBody = 8 * 1024 * 1024;
+
+/** Two replies of the largest size a reply may have, at once; the site's replies are far smaller. */
+export const defaultReplyBudgetBytes = 2 * MAX_BODY_BYTES;
+
+/** The body bytes encoded per write of a relayed reply: a multiple of 3, so base64 joins up. */
+const replySliceBytes = 3 * 64 * 1024;
 
 /** How many ports after the asked one a host with `nextFreePort` tries. */
 const portSearchSpan = 20;
@@ -226,6 +239,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const build = await readBuild(distDir);
   if (options.caPem) build.set(certificateAssetPath, Buffer.from(options.caPem));
   const staticFiles = new Map<string, StaticEntry>();
+  const replyBudget = new ReplyBudget(options.replyBudgetBytes ?? defaultReplyBudgetBytes);
   let indexPage: Buffer | null = null;
   let port = 0;
 
@@ -269,36 +283,37 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const method = exchange.method.toUpperCase();
     const refusal = targets.check(method, exchange.url);
     if (refusal !== null) throw new HttpRefusal(403, `relay refused: ${refusal}`);
-    let reply: RelayExchangeReply;
+    const reservation = replyBudget.open(`${method} ${exchange.url}`);
     try {
-      const raw = await options.platform.transport.exchange({
-        method,
-        url: exchange.url,
-        headers: relayedRequestHeaders(exchange.headers),
-        body:
-          exchange.body === null ? undefined : new Uint8Array(Buffer.from(exchange.body, 'base64')),
-        timeouts: exchange.timeouts,
-      });
-      // The transport stops a longer body itself; this keeps the limit for any transport given.
-      if (raw.body.byteLength > MAX_BODY_BYTES) {
-        throw new TransportError('network', bodyTooLargeMessage(exchange.url));
+      let raw: RawResponse;
+      try {
+        raw = await options.platform.transport.exchange({
+          method,
+          url: exchange.url,
+          headers: relayedRequestHeaders(exchange.headers),
+          body:
+            exchange.body === null
+              ? undefined
+              : new Uint8Array(Buffer.from(exchange.body, 'base64')),
+          timeouts: exchange.timeouts,
+          onBodyBytes: (count) => reservation.take(count),
+        });
+        // The transport stops a longer body itself; this keeps the limit for any transport given.
+        if (raw.body.byteLength > MAX_BODY_BYTES) {
+          throw new TransportError('network', bodyTooLargeMessage(exchange.url));
+        }
+      } catch (error) {
+        const reply: RelayExchangeReply =
+          error instanceof TransportError
+            ? { ok: false, kind: error.kind, message: error.message }
+            : { ok: false, kind: 'network', message: String(error) };
+        sendJson(response, 200, reply);
+        return;
       }
-      reply = {
-        ok: true,
-        status: raw.status,
-        statusText: raw.statusText,
-        headers: raw.headers,
-        body: Buffer.from(raw.body.buffer, raw.body.byteOffset, raw.body.byteLength).toString(
-          'base64',
-        ),
-      };
-    } catch (error) {
-      reply =
-        error instanceof TransportError
-          ? { ok: false, kind: error.kind, message: error.message }
-          : { ok: false, kind: 'network', message: String(error) };
+      await sendExchangeReply(response, raw);
+    } finally {
+      reservation.release();
     }
-    sendJson(response, 200, reply);
   }
 
   async function relayTrust(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -449,6 +464,52 @@ async function listenOnLoopback(
     }
   }
   throw new PortInUseError(port, span);
+}
+
+/**
+ * Writes the relay's answer for a reply as the JSON of {@link RelayExchangeReply}, its body
+ * encoded in base64 a slice at a time as the page takes it, so a large reply is never held a
+ * second and a third time as one base64 text and one JSON text. Settles once the answer has been
+ * handed over or the page went away.
+ */
+async function sendExchangeReply(response: ServerResponse, raw: RawResponse): Promise<void> {
+  const head = JSON.stringify({
+    ok: true,
+    status: raw.status,
+    statusText: raw.statusText,
+    headers: raw.headers,
+  });
+  const opening = `${head.slice(0, -1)},"body":"`;
+  const closing = '"}';
+  const body = Buffer.from(raw.body.buffer, raw.body.byteOffset, raw.body.byteLength);
+  response.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(opening) + Math.ceil(body.length / 3) * 4 + closing.length,
+    'cache-control': 'no-store',
+  });
+  response.write(opening);
+  for (let at = 0; at < body.length && !response.destroyed; at += replySliceBytes) {
+    const slice = body.subarray(at, Math.min(body.length, at + replySliceBytes));
+    if (!response.write(slice.toString('base64'))) await untilEvent(response, 'drain');
+  }
+  response.end(closing);
+  await untilEvent(response, 'finish');
+}
+
+/** Settles on the response's `event`, or when it closed (the page went away) or broke. */
+function untilEvent(response: ServerResponse, event: 'drain' | 'finish'): Promise<void> {
+  if (response.destroyed) return Promise.resolve();
+  return new Promise<void>((settle) => {
+    const done = (): void => {
+      response.off(event, done);
+      response.off('close', done);
+      response.off('error', done);
+      settle();
+    };
+    response.on(event, done);
+    response.on('close', done);
+    response.on('error', done);
+  });
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {

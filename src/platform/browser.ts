@@ -10,6 +10,7 @@ import { printTogether, reportUnhandledError } from '../util/log';
 import { connectBrowserSocket } from './chat_socket';
 import { parseHtmlWithDomParser } from './dom_html';
 import {
+  tellWholeBody,
   TransportError,
   type Files,
   type OrientationLock,
@@ -126,12 +127,9 @@ class RelayTransport implements Transport {
       throw new TransportError('network', 'The desktop host sent a broken reply', { cause: error });
     }
     if (!answer.ok) throw new TransportError(answer.kind, answer.message);
-    return {
-      status: answer.status,
-      statusText: answer.statusText,
-      headers: answer.headers,
-      body: base64ToBytes(answer.body),
-    };
+    const body = base64ToBytes(answer.body);
+    tellWholeBody(request, body.length);
+    return { status: answer.status, statusText: answer.statusText, headers: answer.headers, body };
   }
 }
 

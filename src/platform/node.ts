@@ -236,6 +236,12 @@ class NodeTransport implements Transport {
             abortWith(bodyTooLarge(request.url));
             return false;
           }
+          try {
+            request.onBodyBytes?.(chunk.length);
+          } catch (error) {
+            abortWith(toTransportError(error));
+            return false;
+          }
           chunks.push(chunk);
           return true;
         },

@@ -43,6 +43,13 @@ export interface RawRequest {
   /** The whole body, or none (GET and HEAD). */
   readonly body?: Uint8Array;
   readonly timeouts: HttpTimeouts;
+  /**
+   * Told the size of each part of the response body as it arrives, before the part is kept (an
+   * adapter that receives the body whole tells its whole length once). When it throws, the
+   * exchange is given up and fails with that error, as a {@link TransportError} of kind
+   * `network` unless it is one already. The desktop host's relay counts its replies' bytes so.
+   */
+  readonly onBodyBytes?: (count: number) => void;
 }
 
 /** One HTTP response exactly as received: redirects are not followed, every Set-Cookie is kept. */
@@ -67,6 +74,20 @@ export class TransportError extends Error {
     options?: { cause?: unknown },
   ) {
     super(message, options);
+  }
+}
+
+/**
+ * For an adapter that receives a response body whole: tells the request's `onBodyBytes` its
+ * length, and turns a refusal into the exchange's failure.
+ */
+export function tellWholeBody(request: RawRequest, length: number): void {
+  try {
+    request.onBodyBytes?.(length);
+  } catch (error) {
+    if (error instanceof TransportError) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new TransportError('network', message, { cause: error });
   }
 }
 

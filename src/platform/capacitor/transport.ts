@@ -4,6 +4,7 @@
  */
 import { registerPlugin } from '@capacitor/core';
 import {
+  tellWholeBody,
   TransportError,
   type HeaderList,
   type RawRequest,
@@ -127,6 +128,7 @@ export class CapacitorTransport implements Transport {
     } catch (error) {
       throw failed('network', 'the response body came back damaged', error);
     }
+    tellWholeBody(request, body.length);
     return {
       status: result.status,
       statusText: result.statusText,
