@@ -400,8 +400,9 @@ describe.each<Os>(['android', 'ios'])('%s HTTP core', (os) => {
       );
       try {
         // iOS cannot see a request without a body go out; its deadline counts from the response
-        // head, which Linux's URLSession reports only with the first body byte, one trickle step
-        // later here.
+        // head, which this server sends the moment the request is in. The servers share this
+        // process with the transport, so whatever holds up its thread holds up that head and the
+        // deadline with it (encoding the send case's 16 MB body once took 2 s here).
         const result = await failure(() => transport.exchange(get(trickle.url(), [], SHORT)));
         expect(result.kind).toBe('receiveTimeout');
         expect(result.ms).toBeGreaterThan(LIMIT_MS - 100);
