@@ -9,6 +9,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { printTogether, reportUnhandledError } from '../util/log';
 import { connectBrowserSocket } from './chat_socket';
 import { parseHtmlWithDomParser } from './dom_html';
+import { inProcessExclusive } from './in_process_lock';
 import {
   tellWholeBody,
   TransportError,
@@ -172,6 +173,15 @@ const browserFiles: Files = {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+  },
+
+  async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    // The tabs of the app share its IndexedDB store, and a read-merge-write of one tab between
+    // another's read and write would undo the other's change: Web Locks span every tab.
+    if (typeof navigator === 'undefined' || navigator.locks === undefined)
+      return inProcessExclusive(name, task);
+    // Held until the task settles; the request yields the task's result.
+    return (await navigator.locks.request(`velkcast-files:${name}`, task)) as T;
   },
 
   async makeDirectory(path) {

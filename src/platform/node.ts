@@ -9,6 +9,7 @@ import { textContent } from 'domutils';
 import { parse } from 'parse5';
 import { adapter as htmlparser2Adapter } from 'parse5-htmlparser2-tree-adapter';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { inProcessExclusive } from './in_process_lock';
 import { connectNodeSocket } from './node_socket';
 import {
   bodyTooLargeMessage,
@@ -358,6 +359,7 @@ function nodeFiles(documentsDir: string | null): Files {
         await rm(path, { force: true, recursive: true });
       }
     },
+    exclusive: inProcessExclusive,
     async makeDirectory(path) {
       await mkdir(path, { recursive: true });
       const directory = resolve(path);

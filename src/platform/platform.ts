@@ -114,6 +114,13 @@ export interface Files {
   /** Deletes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /**
+   * Runs `task` holding the lock `name`: no other task of that name runs at the same time
+   * anywhere these files are shared. In a browser that is every tab and window of the app's
+   * origin (they share one store); in Node and on the phone one process owns its files, so the
+   * lock holds within the process. Yields the task's result or fails with its error.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /**
    * Creates the directory with its parents; an existing directory is not an error. The first time
    * a run makes a directory, the temporary files that writes of an earlier run left there (a
    * crash between writing and renaming) are removed.

@@ -176,23 +176,6 @@ function pathMapOf(owner: Map<string, PathMap>, key: string): PathMap {
   return paths;
 }
 
-/**
- * The writes of every store instance over one directory, one after another. All clients live in
- * one process, so this queue is what keeps one instance's write from undoing another's.
- */
-const writeQueues = new Map<string, Promise<void>>();
-
-async function oneAtATime(directory: string, task: () => Promise<void>): Promise<void> {
-  const previous = writeQueues.get(directory) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(task);
-  writeQueues.set(directory, run);
-  try {
-    await run;
-  } finally {
-    if (writeQueues.get(directory) === run) writeQueues.delete(directory);
-  }
-}
-
 /** Options of a store instance; `now` lets tests move the clock. */
 export interface CookieStoreOptions {
   readonly now?: () => number;
@@ -201,8 +184,9 @@ export interface CookieStoreOptions {
 /**
  * The persistent cookie store of one HTTP client. Instances share nothing in memory: each reads
  * the store's files at its first use. After storing, it re-reads the files it is about to write
- * and applies only its own changes onto what it finds, and the writes of all instances over one
- * directory run one at a time, so two clients that store at once keep each other's cookies.
+ * and applies only its own changes onto what it finds, holding the directory's lock of the files
+ * (`Files.exclusive`, which spans browser tabs), so two clients that store at once keep each
+ * other's cookies.
  */
 export class CookieStore {
   private readonly dir: string;
@@ -300,7 +284,8 @@ export class CookieStore {
         hostChanges.push(change);
       }
     }
-    await oneAtATime(this.dir, () => this.writeFiles(host, hostChanges, domainChanges));
+    // One read-merge-write of the directory at a time, across every instance that shares it.
+    await this.files.exclusive(this.dir, () => this.writeFiles(host, hostChanges, domainChanges));
   }
 
   /**

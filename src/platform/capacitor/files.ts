@@ -3,6 +3,7 @@
  * directory, with whole-file writes made atomic by a temporary file and a rename.
  */
 import { Directory, Encoding } from '@capacitor/filesystem';
+import { inProcessExclusive } from '../in_process_lock';
 import type { Files } from '../platform';
 import type { FilesystemCalls, PluginError } from './definitions';
 
@@ -125,6 +126,8 @@ export function createFiles(fs: FilesystemCalls): Files {
         if (!isMissing(error)) throw error;
       }
     },
+
+    exclusive: inProcessExclusive,
 
     async makeDirectory(path) {
       const relative = dataPath(path);
