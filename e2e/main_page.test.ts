@@ -219,13 +219,11 @@ describe('main page', () => {
   it('lists the six servers by full name in order, and a pick redraws the page with it', async () => {
     const s = await open();
     const main = s.visiblePage();
-    const select = main.locator('ion-select.velk-server-selector');
-    expect(await select.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('us1');
-    expect(await select.locator('.select-text').textContent()).toBe('us1 - Las Vegas');
+    const select = main.getByRole('combobox', { name: 'Playback server' });
+    expect(await select.textContent()).toBe('us1 - Las Vegas');
     await select.click();
-    const popover = s.page.locator('ion-popover.velk-server-popover');
-    await popover.locator('ion-item').first().waitFor();
-    expect((await popover.locator('ion-item').allTextContents()).map((t) => t.trim())).toEqual([
+    const list = s.page.getByRole('listbox', { name: 'Playback server' });
+    expect(await list.getByRole('option').allTextContents()).toEqual([
       'eu1 - Netherlands',
       'us1 - Las Vegas',
       'us2 - New York',
@@ -233,18 +231,64 @@ describe('main page', () => {
       'asia1 - Japan',
       'asia2 - Singapore',
     ]);
-    expect(
-      await run(
-        popover,
-        `(el) => getComputedStyle(el.shadowRoot.querySelector('.popover-content')).backgroundColor`,
-      ),
-    ).toBe('rgb(60, 60, 60)');
+    expect(await list.getByRole('option', { selected: true }).textContent()).toBe(
+      'us1 - Las Vegas',
+    );
+    expect(await run(list, `(el) => getComputedStyle(el).backgroundColor`)).toBe('rgb(60, 60, 60)');
     await s.screenshot('main_page_servers');
-    await popover.locator('ion-item', { hasText: 'asia2 - Singapore' }).click();
-    await popover.waitFor({ state: 'detached' });
-    expect(await select.locator('.select-text').textContent()).toBe('asia2 - Singapore');
+    await list.getByRole('option', { name: 'asia2 - Singapore' }).click();
+    await list.waitFor({ state: 'detached' });
+    expect(await select.textContent()).toBe('asia2 - Singapore');
     expect(await main.locator('.velk-version').textContent()).toBe(`Version: ${pkg.version}`);
     expect(await main.locator('ion-button').count()).toBe(4);
+  });
+
+  it('picks a server with the keyboard: arrows, Home, End and letters move, Enter and Space pick, Escape keeps the choice', async () => {
+    const s = await open();
+    const select = s.visiblePage().getByRole('combobox', { name: 'Playback server' });
+    const list = s.page.getByRole('listbox');
+    const activeOption = () =>
+      run<string | null>(
+        select,
+        `(el) => document.getElementById(el.getAttribute('aria-activedescendant'))?.textContent ?? null`,
+      );
+    await select.focus();
+    await s.page.keyboard.press('ArrowDown');
+    await list.waitFor();
+    expect(await select.getAttribute('aria-expanded')).toBe('true');
+    expect(await activeOption()).toBe('us1 - Las Vegas');
+    for (const [key, expected] of [
+      ['ArrowDown', 'us2 - New York'],
+      ['ArrowDown', 'us3 - Miami'],
+      ['ArrowUp', 'us2 - New York'],
+      ['End', 'asia2 - Singapore'],
+      ['ArrowDown', 'asia2 - Singapore'],
+      ['Home', 'eu1 - Netherlands'],
+      ['ArrowUp', 'eu1 - Netherlands'],
+      ['a', 'asia1 - Japan'],
+    ]) {
+      await s.page.keyboard.press(key);
+      expect([key, await activeOption()]).toEqual([key, expected]);
+    }
+    await s.page.keyboard.press('Enter');
+    await list.waitFor({ state: 'detached' });
+    expect(await select.textContent()).toBe('asia1 - Japan');
+    expect(await select.getAttribute('aria-expanded')).toBe('false');
+
+    await s.page.keyboard.press('Space');
+    await list.waitFor();
+    await s.page.keyboard.press('ArrowUp');
+    await s.page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    expect(await select.textContent()).toBe('asia1 - Japan');
+
+    await s.page.keyboard.press('Enter');
+    await s.page.keyboard.press('ArrowDown');
+    await s.page.keyboard.press('Space');
+    await list.waitFor({ state: 'detached' });
+    expect(await select.textContent()).toBe('asia2 - Singapore');
+    // The focus never left the control.
+    expect(await select.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });
 

@@ -262,11 +262,9 @@ describe('the playback server', () => {
   it('plays an opened stream from the server picked on the main page', async () => {
     const session = await app.openApp();
     const s = session;
-    await s.visiblePage().locator('ion-select.velk-server-selector').click();
-    await s.page
-      .locator('ion-popover.velk-server-popover ion-item', { hasText: 'asia2 - Singapore' })
-      .click();
-    await s.page.locator('ion-popover').waitFor({ state: 'detached' });
+    await s.visiblePage().getByRole('combobox', { name: 'Playback server' }).click();
+    await s.page.getByRole('option', { name: 'asia2 - Singapore' }).click();
+    await s.page.getByRole('listbox').waitFor({ state: 'detached' });
     await s.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
     await streamsPage(s).locator('ion-card', { hasText: 'alice' }).tap();
     await expect

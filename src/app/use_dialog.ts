@@ -1,6 +1,7 @@
 import { useIonAlert, type AlertButton } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
 import { BackPriority, onBackButton } from '../platform/back_button';
+import { prefersReducedMotion } from './reduced_motion';
 
 export interface MessageDialog {
   header?: string;
@@ -15,6 +16,9 @@ export interface MessageDialog {
 // `present` while it shows a dialog, and two flows of one page may each want one (a check's
 // result arriving while the logout question is open). A dialog that comes while another is open
 // waits until that one has been closed.
+/** Marks the dialog's cancel action, which takes the focus when the dialog opens. */
+const CANCEL_CLASS = 'velk-dialog-cancel';
+
 let dialogQueue: Promise<unknown> = Promise.resolve();
 
 function nextInQueue<T>(show: () => Promise<T>): Promise<T> {
@@ -36,6 +40,9 @@ export function useDialog() {
       nextInQueue(
         () =>
           new Promise<string | undefined>((resolve, reject) => {
+            const marked = buttons.map((button) =>
+              button.role === 'cancel' ? { ...button, cssClass: CANCEL_CLASS } : button,
+            );
             // The Android back action closes a dialog before it leaves the page, also a dialog
             // that ignores backdrop taps.
             const stopBack = onBackButton(document, BackPriority.dialog, () => void dismiss());
@@ -44,7 +51,18 @@ export function useDialog() {
               message: options.message,
               cssClass: ['velk-alert', options.cssClass ?? ''].join(' ').trim(),
               backdropDismiss: options.backdropDismiss ?? true,
-              buttons,
+              animated: !prefersReducedMotion(),
+              buttons: marked,
+              // A dialog without a title is named by its message, which is all it says.
+              htmlAttributes:
+                options.header === undefined ? { 'aria-label': options.message } : undefined,
+              onDidPresent: (event) => {
+                // The keyboard starts on the action that changes nothing ("OK", "No"), inside
+                // the dialog, so Enter answers it and a screen reader reads it; once the toolkit
+                // has finished showing it, as until then it takes no focus.
+                const dialog = event.target as HTMLElement;
+                setTimeout(() => dialog.querySelector<HTMLElement>(`.${CANCEL_CLASS}`)?.focus());
+              },
               onDidDismiss: (event) => {
                 stopBack();
                 resolve(event.detail.role);

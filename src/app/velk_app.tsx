@@ -4,8 +4,10 @@ import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { MainPage } from '../pages/main_page';
 import { BackPriority, onBackButton } from '../platform/back_button';
+import { followPageFocus } from './focus';
 import { PageCodesContext, routePatterns } from './navigation';
 import { LoadedPage, loginPage, onlineStreamsPage, pageCodes } from './page_loaders';
+import { useReducedMotion } from './reduced_motion';
 import { StreamRoute } from './stream_route';
 
 /** The application's title, shown by the platform and in the main page's app bar. */
@@ -28,17 +30,26 @@ function BackEndsAfterPop(): null {
   return null;
 }
 
+/** Puts the focus on the page shown after every push and pop (see followPageFocus). */
+function PageFocus(): null {
+  useEffect(() => followPageFocus(document), []);
+  return null;
+}
+
 /**
  * The application shell: a stateless root that fixes the theme (see theme.css and the md mode set
  * at start-up) and the navigation stack, whose bottom page is the main page for the whole run.
  */
 export function VelkApp() {
+  // Read at each push and pop, so a change of the system setting applies to the next one.
+  const reducedMotion = useReducedMotion();
   return (
     <IonApp>
       <PageCodesContext.Provider value={pageCodes}>
         <IonReactRouter>
           <BackEndsAfterPop />
-          <IonRouterOutlet>
+          <PageFocus />
+          <IonRouterOutlet animated={!reducedMotion}>
             <Route path="/" element={<MainPage title={appTitle} />} />
             <Route path={routePatterns.login} element={<LoadedPage page={loginPage} />} />
             <Route

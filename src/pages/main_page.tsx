@@ -8,6 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { useFocusReturn } from '../app/focus';
 import { usePageOpener, usePagePreloader } from '../app/navigation';
 import { useDialog } from '../app/use_dialog';
 import { ServerSelector } from '../controls/server_selector/server_selector';
@@ -42,6 +43,10 @@ export function MainPage({ title }: MainPageProps) {
   const dialog = useDialog();
   const openPage = usePageOpener();
   const preloadPages = usePagePreloader();
+  // Each flow's button gives way to a spinner while its dialogs are shown; the focus comes back to
+  // it when it returns.
+  const [checkButton, returnCheckFocus] = useFocusReturn<HTMLIonButtonElement>();
+  const [logoutButton, returnLogoutFocus] = useFocusReturn<HTMLIonButtonElement>();
 
   // The main page lives as long as the app, but a flow must not touch state after an unmount.
   const mounted = useRef(true);
@@ -80,7 +85,10 @@ export function MainPage({ title }: MainPageProps) {
       logError(error);
       await dialog.inform({ header: 'Login Check Failed', message: unknownError });
     } finally {
-      if (mounted.current) setCheckingLogin(false);
+      if (mounted.current) {
+        setCheckingLogin(false);
+        returnCheckFocus();
+      }
     }
   }
 
@@ -100,7 +108,10 @@ export function MainPage({ title }: MainPageProps) {
       logError(error);
       await dialog.inform({ header: 'Logout Failed', message: unknownError });
     } finally {
-      if (mounted.current) setLoggingOut(false);
+      if (mounted.current) {
+        setLoggingOut(false);
+        returnLogoutFocus();
+      }
     }
   }
 
@@ -123,7 +134,11 @@ export function MainPage({ title }: MainPageProps) {
               aria-label="Checking login"
             />
           ) : (
-            <IonButton className="velk-raised" onClick={() => void runLoginCheck()}>
+            <IonButton
+              ref={checkButton}
+              className="velk-raised"
+              onClick={() => void runLoginCheck()}
+            >
               Check Login
             </IonButton>
           )}
@@ -136,7 +151,7 @@ export function MainPage({ title }: MainPageProps) {
           {loggingOut ? (
             <IonSpinner className="velk-button-progress" name="circular" aria-label="Logging out" />
           ) : (
-            <IonButton className="velk-raised" onClick={() => void runLogout()}>
+            <IonButton ref={logoutButton} className="velk-raised" onClick={() => void runLogout()}>
               Logout
             </IonButton>
           )}

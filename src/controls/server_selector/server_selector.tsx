@@ -1,6 +1,17 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
-import { useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { caretDown } from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+} from 'react';
 import { Server } from '../../models/server';
+import { BackPriority, onBackButton } from '../../platform/back_button';
 import './server_selector.css';
 
 export interface ServerSelectorProps {
@@ -10,36 +21,215 @@ export interface ServerSelectorProps {
   onChanged: (name: string) => void;
 }
 
-const popoverOptions = {
-  cssClass: 'velk-server-popover',
-  size: 'auto' as const,
-  alignment: 'end' as const,
-};
+/** One item of the opened list: 48 px, material's touch target. */
+const ITEM_HEIGHT = 48;
+/** The opened list's space above and below its items. */
+const LIST_PADDING = 8;
+const LIST_WIDTH = 220;
+/** The opened list keeps this far from the window's edges. */
+const EDGE = 8;
+/** Typed letters within this time make one search of the labels. */
+const TYPE_AHEAD_MS = 600;
+
+const servers = Server.values;
+
+/**
+ * Where the opened list goes: below the control, else above it, else as low as the window lets it
+ * (over the control), and its right edge under the control's.
+ */
+function listPlace(control: DOMRect): CSSProperties {
+  const height = Math.min(
+    servers.length * ITEM_HEIGHT + 2 * LIST_PADDING,
+    window.innerHeight - 2 * EDGE,
+  );
+  let top = control.bottom;
+  if (top + height > window.innerHeight - EDGE) {
+    top =
+      control.top - height >= EDGE
+        ? control.top - height
+        : Math.max(EDGE, window.innerHeight - EDGE - height);
+  }
+  const left = Math.max(
+    EDGE,
+    Math.min(control.right - LIST_WIDTH, window.innerWidth - EDGE - LIST_WIDTH),
+  );
+  return { top, left, width: LIST_WIDTH, maxHeight: height };
+}
 
 /**
  * The drop-down list of the six playback servers, labelled with their full names. The shown
  * choice is the control's own state: it starts from `server` and then follows the user's picks.
+ *
+ * A select-only combobox: the focus stays on the control while the list is open and the active
+ * item is announced through `aria-activedescendant`. Arrows, Home and End move; Enter, Space and
+ * Tab pick; Escape, the system back and a tap beside the list close it without picking; typed
+ * letters go to the first label that starts with them.
  */
 export function ServerSelector({ server, onChanged }: ServerSelectorProps) {
   const [selected, setSelected] = useState(server.name);
+  const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(0);
+  const [place, setPlace] = useState<CSSProperties>({});
+  const control = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const typed = useRef({ text: '', at: 0 });
+  const id = useId();
+  const listId = `${id}-list`;
+  const optionId = (index: number): string => `${id}-option-${index}`;
+  const selectedIndex = Math.max(
+    0,
+    servers.findIndex((s) => s.name === selected),
+  );
+
+  const openList = useCallback((at: number) => {
+    if (control.current !== null) setPlace(listPlace(control.current.getBoundingClientRect()));
+    setActive(at);
+    setOpen(true);
+  }, []);
+
+  const pick = (index: number): void => {
+    setOpen(false);
+    const name = servers[index].name;
+    setSelected(name);
+    onChanged(name);
+  };
+
+  // While open: a tap beside the list and the system back close it.
+  useEffect(() => {
+    if (!open) return;
+    const onPointerDown = (event: PointerEvent): void => {
+      const target = event.target as Node;
+      if (!control.current?.contains(target) && !list.current?.contains(target)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    const stopBack = onBackButton(document, BackPriority.dialog, () => setOpen(false));
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+      stopBack();
+    };
+  }, [open]);
+
+  // The active item stays in view in a list cut short by a low window.
+  useLayoutEffect(() => {
+    if (open) document.getElementById(optionId(active))?.scrollIntoView({ block: 'nearest' });
+  });
+
+  const typeAhead = (key: string): number | null => {
+    const now = Date.now();
+    const text = (now - typed.current.at < TYPE_AHEAD_MS ? typed.current.text : '') + key;
+    typed.current = { text, at: now };
+    const start = open ? active : selectedIndex;
+    for (let step = text.length === 1 ? 1 : 0; step <= servers.length; step++) {
+      const index = (start + step) % servers.length;
+      if (servers[index].fullName.toLowerCase().startsWith(text.toLowerCase())) return index;
+    }
+    return null;
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const last = servers.length - 1;
+    if (event.key.length === 1 && event.key !== ' ' && !event.ctrlKey && !event.metaKey) {
+      const found = typeAhead(event.key);
+      if (found !== null) {
+        if (open) setActive(found);
+        else openList(found);
+      }
+      event.preventDefault();
+      return;
+    }
+    if (!open) {
+      const opening: Record<string, number> = {
+        ArrowDown: selectedIndex,
+        ArrowUp: selectedIndex,
+        Enter: selectedIndex,
+        ' ': selectedIndex,
+        Home: 0,
+        End: last,
+      };
+      if (event.key in opening) {
+        event.preventDefault();
+        openList(opening[event.key]);
+      }
+      return;
+    }
+    switch (event.key) {
+      case 'ArrowDown':
+        if (event.altKey) pick(active);
+        else setActive(Math.min(last, active + 1));
+        break;
+      case 'ArrowUp':
+        if (event.altKey) pick(active);
+        else setActive(Math.max(0, active - 1));
+        break;
+      case 'Home':
+        setActive(0);
+        break;
+      case 'End':
+        setActive(last);
+        break;
+      case 'Enter':
+      case ' ':
+        pick(active);
+        break;
+      case 'Escape':
+        setOpen(false);
+        break;
+      case 'Tab':
+        // Picks and lets the focus move on.
+        pick(active);
+        return;
+      default:
+        return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
   return (
-    <IonSelect
-      className="velk-server-selector"
-      aria-label="Playback server"
-      interface="popover"
-      interfaceOptions={popoverOptions}
-      value={selected}
-      onIonChange={(event) => {
-        const name = String(event.detail.value);
-        setSelected(name);
-        onChanged(name);
-      }}
-    >
-      {Server.values.map((s) => (
-        <IonSelectOption key={s.name} value={s.name}>
-          {s.fullName}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+    <div className="velk-server-selector">
+      <div
+        ref={control}
+        className={`velk-server-selector__control${open ? ' is-open' : ''}`}
+        role="combobox"
+        tabIndex={0}
+        aria-label="Playback server"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={open ? listId : undefined}
+        aria-activedescendant={open ? optionId(active) : undefined}
+        onClick={() => (open ? setOpen(false) : openList(selectedIndex))}
+        onKeyDown={onKeyDown}
+        onBlur={() => setOpen(false)}
+      >
+        <span className="velk-server-selector__text">{servers[selectedIndex].fullName}</span>
+        <IonIcon className="velk-server-selector__caret" icon={caretDown} aria-hidden="true" />
+      </div>
+      {open ? (
+        <ul
+          ref={list}
+          id={listId}
+          className="velk-server-selector__list"
+          role="listbox"
+          aria-label="Playback server"
+          style={place}
+          // The focus stays on the control, so its keys keep working and the list stays open.
+          onMouseDown={(event) => event.preventDefault()}
+        >
+          {servers.map((s, index) => (
+            <li
+              key={s.name}
+              id={optionId(index)}
+              role="option"
+              aria-selected={s.name === selected}
+              className={`velk-server-selector__option${index === active ? ' is-active' : ''}`}
+              onMouseMove={() => setActive(index)}
+              onClick={() => pick(index)}
+            >
+              {s.fullName}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </div>
   );
 }

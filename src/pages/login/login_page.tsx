@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { login } from '../../api/login';
+import { useFocusReturn } from '../../app/focus';
 import { usePageOpener } from '../../app/navigation';
 import { useDialog } from '../../app/use_dialog';
 import { LoginFailed } from '../../models/errors';
@@ -36,6 +37,8 @@ export function LoginPage() {
   const [loggingIn, setLoggingIn] = useState(false);
   const dialog = useDialog();
   const openPage = usePageOpener();
+  // The button gives way to the spinner while the failure is shown; the focus comes back to it.
+  const [loginButton, returnLoginFocus] = useFocusReturn<HTMLIonButtonElement>();
 
   const open = useRef(true);
   useEffect(() => {
@@ -69,7 +72,10 @@ export function LoginPage() {
             : 'Unknown error. Please check internet connectivity and try again.',
         backdropDismiss: false,
       });
-      if (open.current) setLoggingIn(false);
+      if (open.current) {
+        setLoggingIn(false);
+        returnLoginFocus();
+      }
       return;
     }
     if (open.current) await openPage({ page: 'onlineStreams' }, 'replace');
@@ -125,7 +131,12 @@ export function LoginPage() {
                 onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
                 onClick={onFieldTap}
               />
-              <IonButton className="velk-raised velk-login-button" expand="block" type="submit">
+              <IonButton
+                ref={loginButton}
+                className="velk-raised velk-login-button"
+                expand="block"
+                type="submit"
+              >
                 Login
               </IonButton>
             </>

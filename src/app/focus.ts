@@ -1,0 +1,113 @@
+/**
+ * Where the keyboard focus goes when what held it goes away: a dialog closing, a control a flow
+ * replaced by its progress indicator, a page pushed or popped. Without this the focus falls to the
+ * document, and a keyboard or screen-reader user starts again from the top of the page.
+ */
+
+import { useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
+
+/** An element of the toolkit that draws itself later (a lazily built web component). */
+interface DrawnLater {
+  componentOnReady(): Promise<unknown>;
+}
+
+const FOCUSABLE = 'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Focuses a control: the toolkit's controls (ion-button, ion-input) take the focus on the native
+ * control inside their shadow tree, once they have been drawn; others take it themselves.
+ */
+export async function focusControl(element: HTMLElement): Promise<void> {
+  if ('componentOnReady' in element) await (element as unknown as DrawnLater).componentOnReady();
+  if (!element.isConnected) return;
+  const inner = element.shadowRoot?.querySelector<HTMLElement>(FOCUSABLE);
+  (inner ?? element.querySelector<HTMLElement>('input') ?? element).focus({ preventScroll: false });
+}
+
+/**
+ * Whether the focus has fallen to the document: nothing focused, or an element that has left the
+ * document or is no longer drawn (inside a page the navigation has hidden).
+ */
+export function focusIsLost(doc: Document = document): boolean {
+  const active = doc.activeElement;
+  if (active === null || active === doc.body || active === doc.documentElement) return true;
+  if (!active.isConnected) return true;
+  return active.checkVisibility?.() === false;
+}
+
+/**
+ * Gives the focus back to a control that a flow took off the screen (the button that gave way to
+ * its progress indicator while its dialog was shown), once the control is drawn again, and only
+ * when the focus has fallen to the document meanwhile: a user who went on elsewhere keeps their
+ * place. The control carries the ref; the function arms the return.
+ */
+export function useFocusReturn<T extends HTMLElement>(): [
+  ref: RefObject<T | null>,
+  returnFocus: () => void,
+] {
+  const ref = useRef<T | null>(null);
+  const armed = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const control = ref.current;
+    if (!armed.current || control === null) return;
+    armed.current = false;
+    if (focusIsLost()) void focusControl(control);
+  });
+  const returnFocus = useCallback(() => {
+    armed.current = true;
+    redraw();
+  }, []);
+  return [ref, returnFocus];
+}
+
+/** Marks the element a page wants focused when it is first shown, in place of its title. */
+export const FOCUS_ON_ENTER = 'data-focus-on-enter';
+
+/**
+ * Follows the navigation stack's page changes on `doc` and puts the focus on the page shown: back
+ * on the control that opened the page above, when the user returns to a page and the control is
+ * still there; otherwise on the element the new page marks with {@link FOCUS_ON_ENTER}, or on its
+ * title. The first page of the run is left alone, as is a focus the user has already placed on
+ * the new page. Yields the function that stops it.
+ */
+export function followPageFocus(doc: Document): () => void {
+  const openers = new WeakMap<Element, HTMLElement>();
+  let navigated = false;
+
+  const willLeave = (event: Event): void => {
+    navigated = true;
+    const page = event.target as Element;
+    const active = doc.activeElement;
+    if (active instanceof HTMLElement && page.contains(active)) openers.set(page, active);
+  };
+
+  const didEnter = (event: Event): void => {
+    if (!navigated) return;
+    const page = event.target as HTMLElement;
+    if (!focusIsLost(doc) && page.contains(doc.activeElement)) return;
+    const opener = openers.get(page);
+    openers.delete(page);
+    const target =
+      opener !== undefined && opener.isConnected && opener.checkVisibility?.() !== false
+        ? opener
+        : (page.querySelector<HTMLElement>(`[${FOCUS_ON_ENTER}]`) ?? pageTitle(page));
+    if (target !== null) void focusControl(target);
+  };
+
+  // The toolkit raises its page events on the page itself, without bubbling: caught on the way down.
+  doc.addEventListener('ionViewWillLeave', willLeave, true);
+  doc.addEventListener('ionViewDidEnter', didEnter, true);
+  return () => {
+    doc.removeEventListener('ionViewWillLeave', willLeave, true);
+    doc.removeEventListener('ionViewDidEnter', didEnter, true);
+  };
+}
+
+/** The page's title, made focusable by script only (it is not a stop of the Tab order). */
+function pageTitle(page: HTMLElement): HTMLElement | null {
+  const title = page.querySelector<HTMLElement>('ion-header ion-title');
+  if (title === null) return null;
+  title.tabIndex = -1;
+  return title;
+}
