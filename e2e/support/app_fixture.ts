@@ -49,19 +49,28 @@ export interface FixtureOptions {
   readonly distDir?: string;
 }
 
+/** Builds the app when needed, then starts the simulator and the desktop host in front of it. */
+export async function startSiteAndHost(
+  simOptions: SimOptions = {},
+  app: string = distDir,
+): Promise<{ sim: RunningSim; host: RunningHost }> {
+  await ensureBuilt({ log: () => undefined });
+  const sim = await startSimulator({ quiet: true, ...simOptions });
+  const host = await startHost({
+    siteUrl: sim.baseUrl,
+    distDir: app,
+    caPem: sim.caPem === null ? undefined : new TextEncoder().encode(sim.caPem),
+    platform: createNodePlatform({ documentsDir: null }),
+  });
+  return { sim, host };
+}
+
 /** Starts the simulator, the desktop host in front of it and Chromium. */
 export async function startAppFixture(
   simOptions: SimOptions = {},
   options: FixtureOptions = {},
 ): Promise<AppFixture> {
-  await ensureBuilt({ log: () => undefined });
-  const sim = await startSimulator({ quiet: true, ...simOptions });
-  const host = await startHost({
-    siteUrl: sim.baseUrl,
-    distDir: options.distDir ?? distDir,
-    caPem: sim.caPem === null ? undefined : new TextEncoder().encode(sim.caPem),
-    platform: createNodePlatform({ documentsDir: null }),
-  });
+  const { sim, host } = await startSiteAndHost(simOptions, options.distDir);
   const browser = await launchChromium([...(options.browserArgs ?? [])]);
 
   async function openApp(device: BrowserContextOptions = {}): Promise<AppSession> {

@@ -1,0 +1,97 @@
+// The app in WebKit, the engine family of iOS's WKWebView, through WebKitGTK's WebDriver. WebDriver
+// has no device emulation (no touch, no device scale, the window's own size), so what measures
+// exact sizes or uses touch stays in the Chromium tests.
+import { describe, expect, it } from 'vitest';
+import { useWebKitApp, visiblePage, type WebKitApp } from './support/webkit_app';
+
+const app = useWebKitApp({
+  streams: [
+    { streamer: 'alice', streamtitle: 'Morning coffee' },
+    { streamer: 'bob', streamtitle: null },
+  ],
+});
+
+const streamPage = '#stream-page:not(.ion-page-hidden)';
+
+/** The stream page's <video>, named `v` in `expression`. */
+function video<T>(s: WebKitApp, expression: string): Promise<T> {
+  return s.driver.execute<T>(
+    `const v = document.querySelector('${streamPage} video'); return v === null ? null : (${expression});`,
+  );
+}
+
+/** Waits until the video plays and its playhead has passed `seconds`. */
+async function waitUntilPlaying(s: WebKitApp, seconds: number): Promise<void> {
+  await s.driver.poll(
+    `const v = document.querySelector('${streamPage} video');
+     return v !== null && !v.paused && v.videoWidth > 0 && v.currentTime > ${seconds};`,
+    { what: `the video playing past ${seconds} s`, timeoutMs: 20_000 },
+  );
+}
+
+describe('the app in WebKit', () => {
+  it('logs in, lists the streams and opens one: chat history, live and sent messages, video, overlay and full screen', async () => {
+    app.sim.control.postChat('alice', { username: 'carol', message: 'from the history' });
+    const s = await app.openApp();
+    await s.screenshot('main-page');
+
+    await s.tap(`${visiblePage} ion-button`, { exact: 'Login' });
+    await s.type('#login-page:not(.ion-page-hidden) input[name="username"]', 'demo');
+    await s.type('#login-page:not(.ion-page-hidden) input[name="password"]', 'velkcast-demo');
+    await s.tap('#login-page:not(.ion-page-hidden) ion-button', { exact: 'Login' });
+
+    const card = '#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card';
+    await s.waitFor(card, 'bob');
+    await s.screenshot('online-streams');
+    await s.tap(card, 'alice');
+
+    await s.waitFor(`${streamPage} ion-title`, 'alice | Morning coffee');
+    await s.waitFor(`${streamPage} .velk-chat-card__text`, 'carol: from the history');
+    // Joined: the field offers "Message" to a logged-in user.
+    await s.driver.poll(
+      `return document.querySelector('${streamPage} .velk-input-row__field')?.placeholder === 'Message';`,
+      { what: 'the chat room joined' },
+    );
+    app.sim.control.postChat('alice', { username: 'dave', message: 'a live one' });
+    await s.waitFor(`${streamPage} .velk-chat-card__text`, 'dave: a live one');
+
+    await s.type(`${streamPage} .velk-input-row__field`, 'typed in WebKit');
+    await s.tap(`${streamPage} [aria-label="Send"]`);
+    await s.waitFor(`${streamPage} .velk-chat-card__text`, 'demo: typed in WebKit');
+
+    await waitUntilPlaying(s, 1);
+    // Through Media Source: the element plays a media source's blob, not a file.
+    expect(await video<string>(s, 'v.currentSrc')).toMatch(/^blob:/);
+    await s.screenshot('stream-page');
+
+    // A tap shows the controls: LIVE, mute and full screen.
+    await s.tap(`${streamPage} .velk-video`);
+    await s.waitFor(`${streamPage} .velk-video__bar.is-visible`, 'LIVE');
+    await s.screenshot('stream-page-overlay');
+    await s.tap(`${streamPage} .velk-video__button[aria-label="Mute"]`);
+    expect(await video<boolean>(s, 'v.muted')).toBe(true);
+
+    await s.tap(`${streamPage} .velk-video__button[aria-label="Full screen"]`);
+    // The full-screen view fills the window; its box settles after the change of layout.
+    await s.driver.poll(
+      `const box = document.querySelector('${streamPage} .velk-video.is-fullscreen')?.getBoundingClientRect();
+       return box !== undefined && box.x === 0 && box.y === 0 && box.width === innerWidth && box.height === innerHeight;`,
+      { what: 'the full-screen view filling the window' },
+    );
+    await s.screenshot('stream-page-fullscreen');
+    await s.tap(`${streamPage} .velk-video`);
+    await s.tap(`${streamPage} .velk-video__button[aria-label="Exit full screen"]`);
+    await s.driver.poll(
+      `return document.querySelector('${streamPage} .velk-video') !== null &&
+         document.querySelector('${streamPage} .velk-video.is-fullscreen') === null;`,
+      { what: 'the full-screen view left' },
+    );
+    const before = await video<number>(s, 'v.currentTime');
+    await s.driver.poll(
+      `return document.querySelector('${streamPage} video').currentTime > ${before + 0.5};`,
+      {
+        what: 'the video still playing after full screen',
+      },
+    );
+  }, 120_000);
+});
