@@ -9,6 +9,7 @@ import { createContext, useCallback, useContext, useRef } from 'react';
 import type { StreamInfo } from '../models/stream_info';
 import { logError } from '../util/log';
 import { routeBases } from './route_bases';
+import { pageNotOpenedDialog, useDialog } from './use_dialog';
 
 /** A page to open, with what it shows. */
 export type Destination =
@@ -144,12 +145,14 @@ export async function openDestination(
 
 /**
  * Opens pages on the navigation stack (see {@link openDestination}). A second tap while one opening
- * is under way is ignored, so a double tap pushes once. A page whose code cannot be fetched is
- * reported on the console and not opened.
+ * is under way is ignored, so a double tap pushes once. A page whose code cannot be fetched or run
+ * is not opened: the error goes to the console and the user is told in a dialog, and the next tap
+ * tries again. Settles once the page is opened or the dialog closed.
  */
 export function usePageOpener(): (destination: Destination, action?: OpenAction) => Promise<void> {
   const router = useIonRouter();
   const codes = usePageCodes();
+  const dialog = useDialog();
   const opening = useRef(false);
   return useCallback(
     async (destination: Destination, action: OpenAction = 'push') => {
@@ -164,11 +167,12 @@ export function usePageOpener(): (destination: Destination, action?: OpenAction)
         );
       } catch (error) {
         logError(error);
+        await dialog.inform(pageNotOpenedDialog);
       } finally {
         opening.current = false;
       }
     },
-    [router, codes],
+    [router, codes, dialog],
   );
 }
 

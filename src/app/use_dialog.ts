@@ -3,6 +3,12 @@ import { useCallback, useMemo } from 'react';
 import { BackPriority, onBackButton } from '../platform/back_button';
 import { prefersReducedMotion } from './reduced_motion';
 
+/** The text of a failure whose cause the app cannot tell the user (no network, a server fault). */
+export const unknownErrorText = 'Unknown error. Check internet connectivity and try again.';
+
+/** What a page whose code could not be fetched or run shows instead of opening. */
+export const pageNotOpenedDialog = { header: 'Page Failed to Open', message: unknownErrorText };
+
 export interface MessageDialog {
   header?: string;
   message: string;

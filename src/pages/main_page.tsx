@@ -10,14 +10,12 @@ import {
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useFocusReturn } from '../app/focus';
 import { usePageOpener, usePagePreloader } from '../app/navigation';
-import { useDialog } from '../app/use_dialog';
+import { unknownErrorText, useDialog } from '../app/use_dialog';
 import { ServerSelector } from '../controls/server_selector/server_selector';
 import { playBackServer, selectPlayBackServerByName } from '../models/server';
 import { appVersion } from '../util/get_app_version';
 import { log, logError } from '../util/log';
 import './main_page.css';
-
-const unknownError = 'Unknown error. Check internet connectivity and try again.';
 
 // The site client (HTTP client, cookie store) is fetched with the first tap that needs it or in
 // idle time, not before the first page is interactive.
@@ -83,7 +81,7 @@ export function MainPage({ title }: MainPageProps) {
       });
     } catch (error) {
       logError(error);
-      await dialog.inform({ header: 'Login Check Failed', message: unknownError });
+      await dialog.inform({ header: 'Login Check Failed', message: unknownErrorText });
     } finally {
       if (mounted.current) {
         setCheckingLogin(false);
@@ -106,7 +104,7 @@ export function MainPage({ title }: MainPageProps) {
       }
     } catch (error) {
       logError(error);
-      await dialog.inform({ header: 'Logout Failed', message: unknownError });
+      await dialog.inform({ header: 'Logout Failed', message: unknownErrorText });
     } finally {
       if (mounted.current) {
         setLoggingOut(false);
