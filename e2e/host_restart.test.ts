@@ -44,8 +44,6 @@ async function openApp(): Promise<{ page: Page; consoleLines: string[] }> {
 }
 
 const mainPage = (page: Page) => page.locator('#main-page:not(.ion-page-hidden)');
-const pageToken = (page: Page) =>
-  page.locator('meta[name="velkcast-relay-token"]').getAttribute('content');
 
 beforeAll(async () => {
   await ensureBuilt({ log: () => undefined });
@@ -57,6 +55,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(browser.contexts().map((context) => context.close()));
   sim.control.clearFaults();
+  sim.control.received.clear();
 });
 
 afterAll(async () => {
@@ -65,69 +64,112 @@ afterAll(async () => {
   await sim?.close();
 });
 
+/** Counts the page's loads from now on: a restart must not make it reload. */
+function countLoads(page: Page): () => number {
+  let loads = 0;
+  page.on('load', () => (loads += 1));
+  return () => loads;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = join(repoRoot, 'test-results');
+  await mkdir(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' });
+}
+
 describe('a host restart under an open page', () => {
-  it('reloads the page once, which then works with the new host without an error dialog', async () => {
+  it('answers a Check Login tapped after it, without reloading the page', async () => {
     const { page, consoleLines } = await openApp();
-    const before = await pageToken(page);
-    const restarted = await restartHost();
-    expect(restarted.token).not.toBe(before);
+    const loads = countLoads(page);
+    await restartHost();
 
-    const reloaded = page.waitForEvent('load');
     await mainPage(page).locator('ion-button', { hasText: 'Check Login' }).click();
-    await reloaded;
-    await mainPage(page).locator('ion-title', { hasText: 'Velkcast ALPHA' }).waitFor();
-    expect(await pageToken(page)).toBe(restarted.token);
-    expect(consoleLines.some((line) => line.startsWith('HttpClientError'))).toBe(false);
-
-    // The reloaded page added its certificate to the new host's trust and reaches the site again.
-    await mainPage(page).locator('ion-button', { hasText: 'Check Login' }).click();
-    const alert = page.locator('ion-alert');
-    await alert.locator('.alert-message').waitFor();
-    expect(await alert.locator('.alert-message').textContent()).toBe('Not logged in.  :(');
+    const message = page.locator('ion-alert .alert-message');
+    await message.waitFor();
+    expect(await message.textContent()).toBe('Not logged in.  :(');
     expect(sim.control.received.requestsTo('/settings').length).toBeGreaterThan(0);
+    expect(loads()).toBe(0);
+    expect(consoleLines.some((line) => line.startsWith('HttpClientError'))).toBe(false);
+    await screenshot(page, 'host_restart_check_login');
   });
 
-  it('lets requests under way side by side wait for the one reload', async () => {
+  it('sends the login typed before it to the site', async () => {
+    const { page } = await openApp();
+    await mainPage(page).locator('ion-button', { hasText: 'Login' }).first().click();
+    const login = page.locator('#login-page:not(.ion-page-hidden)');
+    await login.locator('input[name="username"]').fill('demo');
+    await login.locator('input[name="password"]').fill('velkcast-demo');
+    const loads = countLoads(page);
+    await restartHost();
+
+    await login.locator('ion-button', { hasText: 'Login' }).click();
+    await page
+      .locator('#online-streams-page:not(.ion-page-hidden) ion-title', {
+        hasText: /\d+ Online Streams/,
+      })
+      .waitFor();
+    expect(sim.control.received.logins.map((l) => l.fields.username)).toEqual(['demo']);
+    expect(loads()).toBe(0);
+    await screenshot(page, 'host_restart_login');
+  });
+
+  it('takes the new token once for requests refused side by side', async () => {
     const { page, consoleLines } = await openApp();
     await mainPage(page).locator('ion-button', { hasText: 'Online Streams' }).click();
     const card = page.locator(
       '#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card',
     );
     await card.first().waitFor();
-    const restarted = await restartHost();
+    const loads = countLoads(page);
+    const indexReads: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'fetch' && new URL(request.url()).pathname === '/')
+        indexReads.push(request.url());
+    });
+    await restartHost();
 
-    // The stream page asks for the chat history and the session side by side: both are refused.
-    const reloaded = page.waitForEvent('load');
+    // The stream page asks for the chat history and the session side by side: both are refused,
+    // both wait for one renewal and go through.
     await card.first().click();
-    await reloaded;
-    await page.locator('ion-title', { hasText: 'Velkcast ALPHA' }).first().waitFor();
-    expect(await pageToken(page)).toBe(restarted.token);
+    await expect
+      .poll(() => sim.control.received.requestsTo('/api/streams/getchat.php').length)
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() => sim.control.received.requestsTo('/settings/user').length)
+      .toBeGreaterThan(0);
+    expect(indexReads).toHaveLength(1);
+    expect(loads()).toBe(0);
     expect(consoleLines.filter((line) => /desktop host/.test(line))).toEqual([]);
   });
 
-  it('shows the flow error instead of reloading again for a token it already reloaded for', async () => {
+  it('shows the flow error, and keeps the page, when the new token cannot be had', async () => {
     const { page, consoleLines } = await openApp();
-    // As after a reload that still carried the refused token: a second reload would loop.
-    const token = await pageToken(page);
-    await page.evaluate(
-      `sessionStorage.setItem('velkcast-relay-reloaded-for', ${JSON.stringify(token)})`,
+    const indexPage = (url: URL): boolean => url.pathname === '/';
+    await page.route(indexPage, (route) =>
+      route.request().resourceType() === 'fetch'
+        ? route.fulfill({ status: 503, body: 'down for a moment' })
+        : route.continue(),
     );
+    const loads = countLoads(page);
     await restartHost();
 
-    let loads = 0;
-    page.on('load', () => (loads += 1));
     await mainPage(page).locator('ion-button', { hasText: 'Check Login' }).click();
     const alert = page.locator('ion-alert');
     await alert.locator('.alert-title', { hasText: 'Login Check Failed' }).waitFor();
     expect(await alert.locator('.alert-message').textContent()).toBe(
       'Unknown error. Check internet connectivity and try again.',
     );
-    expect(loads).toBe(0);
+    expect(loads()).toBe(0);
     expect(consoleLines.find((line) => line.startsWith('HttpClientError'))).toMatch(
-      /desktop host was restarted/,
+      /desktop host was restarted and its page cannot be read \(Error: HTTP 503\); reload the page/,
     );
-    const dir = join(repoRoot, 'test-results');
-    await mkdir(dir, { recursive: true });
-    await page.screenshot({ path: join(dir, 'host_restart_refused.png'), animations: 'disabled' });
+    await screenshot(page, 'host_restart_refused');
+
+    // Once the page can be read again, the next tap goes through.
+    await page.unroute(indexPage);
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await mainPage(page).locator('ion-button', { hasText: 'Check Login' }).click();
+    await page.locator('ion-alert .alert-message', { hasText: 'Not logged in.  :(' }).waitFor();
   });
 });

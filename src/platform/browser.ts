@@ -24,66 +24,18 @@ import {
 import {
   base64ToBytes,
   bytesToBase64,
-  hostMetaNames,
   relayPaths,
-  relayRefusalHeader,
-  relayTokenHeader,
   type RelayExchangeReply,
   type RelayExchangeRequest,
 } from './relay_protocol';
+import { hostPageSettings, RelaySession, type HostPageSettings } from './relay_session';
 
 declare const __APP_VERSION__: string | undefined;
 
-/** What the desktop host wrote into the page it served. */
-export interface HostPageSettings {
-  /** The relay token, or `null` when the page was not served by the host (e.g. `vite dev`). */
-  readonly relayToken: string | null;
-  /** The site the host relays to, or `null`. */
-  readonly siteUrl: string | null;
-}
-
-/** Reads the host's meta tags from the current document. */
-export function hostPageSettings(doc: Document = document): HostPageSettings {
-  const read = (name: string): string | null =>
-    doc.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
-  return { relayToken: read(hostMetaNames.token), siteUrl: read(hostMetaNames.site) };
-}
-
-/**
- * What a page does when the host refuses its token: a restarted host has a new token (and none of
- * the trust the page added at start-up), so the page loads itself anew, once per token.
- */
-export interface StaleTokenReload {
-  /** Loads the page anew and yields `true`, or yields `false` when it already did so for `token`. */
-  reloadOnce(token: string): boolean;
-}
-
-// Requests under way side by side are all refused; each waits for the one reload.
-let reloading = false;
-
-/** Remembers the token it reloaded for in the tab's session storage, so a refusal never loops. */
-const pageReload: StaleTokenReload = {
-  reloadOnce(token) {
-    if (reloading) return true;
-    const key = 'velkcast-relay-reloaded-for';
-    try {
-      if (sessionStorage.getItem(key) === token) return false;
-      sessionStorage.setItem(key, token);
-    } catch {
-      // No session storage (a sandboxed frame): without a way to tell a loop, do not reload.
-      return false;
-    }
-    reloading = true;
-    location.reload();
-    return true;
-  },
-};
+export { hostPageSettings, type HostPageSettings } from './relay_session';
 
 class RelayTransport implements Transport {
-  constructor(
-    private readonly token: string | null,
-    private readonly staleToken: StaleTokenReload,
-  ) {}
+  constructor(private readonly session: RelaySession) {}
 
   async exchange(request: RawRequest): Promise<RawResponse> {
     const payload: RelayExchangeRequest = {
@@ -93,29 +45,13 @@ class RelayTransport implements Transport {
       body: request.body === undefined ? null : bytesToBase64(request.body),
       timeouts: request.timeouts,
     };
-    let reply: Response;
-    try {
-      reply = await fetch(relayPaths.exchange, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [relayTokenHeader]: this.token ?? '' },
-        body: JSON.stringify(payload),
-        cache: 'no-store',
-      });
-    } catch (error) {
-      throw new TransportError('network', `The desktop host cannot be reached: ${String(error)}`, {
-        cause: error,
-      });
-    }
+    const reply = await this.session.post(
+      relayPaths.exchange,
+      'application/json',
+      JSON.stringify(payload),
+    );
     if (!reply.ok) {
       const text = await reply.text().catch(() => '');
-      if (reply.headers.get(relayRefusalHeader) === 'token' && this.token !== null) {
-        // The page is going away; its requests end with it instead of flashing an error first.
-        if (this.staleToken.reloadOnce(this.token)) return new Promise<never>(() => undefined);
-        throw new TransportError(
-          'network',
-          `The desktop host was restarted and refuses this page's token; reload the page (${text})`,
-        );
-      }
       throw new TransportError(
         'network',
         `The desktop host refused the request (${reply.status}): ${text}`,
@@ -269,14 +205,11 @@ function createScreenServices(): ScreenServices {
 }
 
 /** Creates the browser platform for the page the desktop host served. */
-export function createBrowserPlatform(
-  settings: HostPageSettings = hostPageSettings(),
-  staleToken: StaleTokenReload = pageReload,
-) {
-  const token = settings.relayToken;
+export function createBrowserPlatform(settings: HostPageSettings = hostPageSettings()) {
+  const session = new RelaySession(settings);
   return {
     name: 'browser',
-    transport: new RelayTransport(token, staleToken),
+    transport: new RelayTransport(session),
     files: browserFiles,
     screen: createScreenServices(),
 
@@ -292,17 +225,7 @@ export function createBrowserPlatform(
     async addTrustedCertificate(pem: Uint8Array) {
       // The browser's own trust cannot be changed from a page; the relay's transport can, and it
       // carries every site request of the app.
-      const response = await fetch(relayPaths.trust, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-pem-file', [relayTokenHeader]: token ?? '' },
-        body: pem as Uint8Array<ArrayBuffer>,
-        cache: 'no-store',
-      });
-      if (!response.ok) {
-        throw new Error(
-          `The certificate was refused (${response.status}): ${await response.text()}`,
-        );
-      }
+      await session.trust(pem);
     },
 
     connectWebSocket: (url: string) =>
