@@ -18,6 +18,52 @@ import { createNodePlatform } from '../src/platform/node';
 /** The phone the figures are taken on. */
 export const VIEWPORT = { width: 412, height: 915 } as const;
 
+/**
+ * The CPU slow-down of `--throttle N` on the command line (Chromium's `setCPUThrottlingRate`: 4 is
+ * DevTools' and Lighthouse's mid-range phone); 1, none, without it.
+ */
+export const THROTTLE = throttleOption(process.argv.slice(2));
+
+/** Reads `--throttle N` (or `--throttle=N`) from the arguments; fails on a rate below 1. */
+export function throttleOption(args: readonly string[]): number {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const value = arg === '--throttle' ? args[i + 1] : /^--throttle=(.*)$/.exec(arg)?.[1];
+    if (value === undefined) continue;
+    const rate = Number(value);
+    if (!Number.isFinite(rate) || rate < 1) {
+      throw new Error(`--throttle needs a slow-down factor of 1 or more, not "${value}"`);
+    }
+    return rate;
+  }
+  return 1;
+}
+
+/** The arguments other than `--throttle` and its value. */
+export function plainArgs(args: readonly string[]): string[] {
+  const plain: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--throttle') i++;
+    else if (!args[i].startsWith('--throttle=')) plain.push(args[i]);
+  }
+  return plain;
+}
+
+/**
+ * Slows the page's main thread down by `rate` (the run's `--throttle` by default) for as long as
+ * the page lives, navigations included. Nothing to do at 1.
+ */
+export async function throttle(page: Page, rate = THROTTLE): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** "at 4x CPU throttle" or "unthrottled", for the reports' headings. */
+export function throttleLabel(rate = THROTTLE): string {
+  return rate === 1 ? 'unthrottled' : `at ${rate}x CPU throttle`;
+}
+
 export interface BenchRig {
   readonly fixture: AppFixture;
   /** Serves a bundled peer page (see {@link buildPeerPage}) on 127.0.0.1, for the same site. */
@@ -143,6 +189,7 @@ export const probeScript = `(() => {
 })()`;
 
 export interface ProbeReading {
+  readonly p50FrameMs: number;
   readonly p95FrameMs: number;
   readonly frames: number;
   readonly longTasks: number;
@@ -160,6 +207,7 @@ export async function readProbe(page: Page): Promise<ProbeReading> {
     '({ frames: window.__probe.frames, longTasks: window.__probe.longTasks })',
   )) as { frames: number[]; longTasks: number[] };
   return {
+    p50FrameMs: percentile(frames, 0.5),
     p95FrameMs: percentile(frames, 0.95),
     frames: frames.length,
     longTasks: longTasks.length,

@@ -17,14 +17,17 @@
  * after gc (the debugger's console copies discarded first) and the main-thread time per message of
  * a steady 1,500/s window, from Chromium's own task accounting.
  *
- * Standalone: `npx tsx bench/chat_load.ts` (BENCH_SECONDS per rate, default 10; BENCH_GROWTH_MAX,
- * default 1000000; BENCH_RATES, default "50,500,2000,5000").
+ * Standalone: `npx tsx bench/chat_load.ts [--throttle N]` (BENCH_SECONDS per rate, default 10, 8
+ * when throttled; BENCH_GROWTH_MAX, default 1000000, 0 (none) when throttled; BENCH_RATES, default
+ * "50,500,2000,5000", "50,200,1000" when throttled). `--throttle 4` slows both pages' main thread
+ * down 4 times, as DevTools' mid-range phone.
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot } from '../host/build';
 import type { AppFixture } from '../e2e/support/app_fixture';
 import {
+  THROTTLE,
   VIEWPORT,
   buildPeerPage,
   fmt,
@@ -39,16 +42,21 @@ import {
   resetProbe,
   sleep,
   startRig,
+  throttle,
+  throttleLabel,
   type BenchRig,
 } from './_browser_bench';
 
 const ROOM = 'loadtest';
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const RATES = (process.env.BENCH_RATES ?? '50,500,2000,5000')
+// At phone speed the rates a phone meets, over shorter windows, and no growth run (its million
+// messages would take hours); each can still be asked for.
+const PHONE = THROTTLE > 1;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (PHONE ? 8 : 10));
+const RATES = (process.env.BENCH_RATES ?? (PHONE ? '50,200,1000' : '50,500,2000,5000'))
   .split(',')
   .filter((r) => r.trim() !== '')
   .map(Number);
-const GROWTH_MAX = Number(process.env.BENCH_GROWTH_MAX ?? 1_000_000);
+const GROWTH_MAX = Number(process.env.BENCH_GROWTH_MAX ?? (PHONE ? 0 : 1_000_000));
 const CHECKPOINTS = [1_000, 10_000, 100_000, 1_000_000].filter((n) => n <= GROWTH_MAX);
 const DRAIN_MS = 3000;
 /** The most messages posted ahead of what the page shows while filling. */
@@ -171,6 +179,7 @@ interface Subject {
 async function openApp(fixture: AppFixture): Promise<Subject> {
   const session = await loggedInApp(fixture);
   const { page } = session;
+  await throttle(page);
   await page
     .locator('#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card', {
       hasText: ROOM,
@@ -258,6 +267,7 @@ createRoot(document.getElementById('root')).render(<List />);
 async function openPeer(fixture: AppFixture, peerUrl: string): Promise<Subject> {
   const context = await newBenchContext(fixture);
   const page = await context.newPage();
+  await throttle(page);
   await page.setViewportSize(VIEWPORT);
   const user = fixture.sim.control.users().find((u) => u.username === 'demo')!;
   const query = new URLSearchParams({
@@ -277,6 +287,7 @@ interface RateFigures {
   readonly p50Ms: number;
   readonly p95Ms: number;
   readonly unshown: number;
+  readonly p50FrameMs: number;
   readonly p95FrameMs: number;
   readonly longTasks: number;
   readonly behindP95: number;
@@ -323,6 +334,7 @@ async function measureRate(
     p50Ms: percentile(delays, 0.5),
     p95Ms: percentile(delays, 0.95),
     unshown: last - first + 1 - delays.length,
+    p50FrameMs: probe.p50FrameMs,
     p95FrameMs: probe.p95FrameMs,
     longTasks: probe.longTasks,
     behindP95: percentile(behind, 0.95),
@@ -409,9 +421,11 @@ async function measureGrowth(fixture: AppFixture, subject: Subject): Promise<Gro
 }
 
 function reportRates(results: Map<number, Record<string, RateFigures>>): void {
-  console.log(`\nrates (${SECONDS} s of posting each, fresh page, app and peer alternating)`);
   console.log(
-    '  rate/s  subject  shown/s (app/peer)  send-to-screen p50 / p95 ms (app/peer)  frame p95 ms  view behind end p95 / max px  not shown  paused frames',
+    `\nrates (${SECONDS} s of posting each, fresh page, app and peer alternating, ${throttleLabel()})`,
+  );
+  console.log(
+    '  rate/s  subject  shown/s (app/peer)  send-to-screen p50 / p95 ms (app/peer)  frame p50 / p95 ms  long tasks  view behind end p95 / max px  not shown  paused frames',
   );
   for (const [rate, bySubject] of results) {
     const app = bySubject.app;
@@ -424,7 +438,7 @@ function reportRates(results: Map<number, Record<string, RateFigures>>): void {
         name === 'app' ? ` (${ratio(app.shownPerSecond, peer.shownPerSecond)})` : '';
       const delayRatio = name === 'app' ? ` (${ratio(app.p95Ms, peer.p95Ms)})` : '';
       console.log(
-        `  ${String(rate).padStart(6)}  ${name.padEnd(7)}  ${`${fmt(f.shownPerSecond, 0)}${shownRatio}`.padStart(18)}  ${`${fmt(f.p50Ms, 0)} / ${fmt(f.p95Ms, 0)}${delayRatio}`.padStart(38)}  ${fmt(f.p95FrameMs).padStart(12)}  ${`${fmt(f.behindP95, 0)} / ${fmt(f.behindMax, 0)}`.padStart(28)}  ${String(f.unshown).padStart(9)}  ${String(f.pausedFrames).padStart(13)}`,
+        `  ${String(rate).padStart(6)}  ${name.padEnd(7)}  ${`${fmt(f.shownPerSecond, 0)}${shownRatio}`.padStart(18)}  ${`${fmt(f.p50Ms, 0)} / ${fmt(f.p95Ms, 0)}${delayRatio}`.padStart(38)}  ${`${fmt(f.p50FrameMs)} / ${fmt(f.p95FrameMs)}`.padStart(18)}  ${String(f.longTasks).padStart(10)}  ${`${fmt(f.behindP95, 0)} / ${fmt(f.behindMax, 0)}`.padStart(28)}  ${String(f.unshown).padStart(9)}  ${String(f.pausedFrames).padStart(13)}`,
       );
     }
   }
@@ -470,6 +484,7 @@ async function run(): Promise<void> {
       console.log(`  measured ${rate}/s`);
     }
     reportRates(rates);
+    if (CHECKPOINTS.length === 0) return;
     const growth: Record<string, GrowthPoint[]> = {};
     // BENCH_PEER_FIRST=1 for the second run, so each of the two goes first once.
     const growthOrder = process.env.BENCH_PEER_FIRST === '1' ? ['peer', 'app'] : ['app', 'peer'];

@@ -6,7 +6,8 @@
  * Peer, measured in the same run: a minimal Ionic React app (shell, router, one page with an app
  * bar and four buttons) built the plain way, as one chunk.
  *
- * Run: `npm run bench -- startup` or `npx tsx bench/startup.ts [runs]`.
+ * Run: `npm run bench -- startup` or `npx tsx bench/startup.ts [runs] [--throttle N]` (`--throttle 4`:
+ * both pages at a mid-range phone's speed).
  */
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,8 +20,9 @@ import { startHost, type RunningHost } from '../host/host_server';
 import { startSimulator } from '../sim/index';
 import { createNodePlatform } from '../src/platform/node';
 import { launchChromium, newPhoneContext } from '../e2e/support/browser';
+import { plainArgs, throttle, throttleLabel } from './_browser_bench';
 
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(plainArgs(process.argv.slice(2))[0] ?? 7);
 
 const peerMain = `
 import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
@@ -99,6 +101,7 @@ interface Sample {
 async function measure(browser: Browser, url: string): Promise<Sample> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
+  await throttle(page);
   await page.addInitScript(interactiveProbe);
   const scripts: { url: string; body: Promise<Buffer>; at: number }[] = [];
   page.on('response', (response) => {
@@ -167,7 +170,7 @@ async function main(): Promise<void> {
       ms: median(samples.map((s) => s.interactiveMs)),
     }));
     const peer = rows[1];
-    console.log(`runs: ${runs} per app (median), headless Chromium, loopback`);
+    console.log(`runs: ${runs} per app (median), headless Chromium, loopback, ${throttleLabel()}`);
     for (const row of rows) {
       console.log(
         `${row.name.padEnd(40)} JS before interactive: ${row.kb.toFixed(1).padStart(6)} KB gzip in ${row.files} files` +

@@ -43,6 +43,8 @@ import {
   percentile,
   ratio,
   sleep,
+  throttle,
+  throttleLabel,
 } from './_browser_bench';
 import { startSiteProcess, type SiteProcess } from './_site_process';
 
@@ -116,6 +118,7 @@ async function openAppOnce(rig: Rig): Promise<{ player: Player; firstFrameMs: nu
   context.setDefaultTimeout(10_000);
   await context.addInitScript(tapProbe);
   const page = await context.newPage();
+  await throttle(page);
   await page.setViewportSize(VIEWPORT);
   await page.goto(rig.host.url);
   const visiblePage = () => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -146,6 +149,7 @@ async function openPeerOnce(
 ): Promise<{ player: Player; firstFrameMs: number }> {
   const context = await newBenchContext(rig);
   const page = await context.newPage();
+  await throttle(page);
   await page.setViewportSize(VIEWPORT);
   await page.goto(rig.host.url);
   await page.setContent(
@@ -294,7 +298,7 @@ async function run(): Promise<void> {
       }
     }
     console.log(
-      `\ncold start to first frame (${RUNS} each, alternating; app from the tap, peer from load())`,
+      `\ncold start to first frame (${RUNS} each, alternating; app from the tap, peer from load(); ${throttleLabel()})`,
     );
     for (const name of ['app', 'peer']) {
       const values = firstFrames[name];
@@ -319,7 +323,7 @@ async function run(): Promise<void> {
     }
     const live = await measureLive(sides);
     console.log(
-      `\nlive, ${LIVE_PAIRS} app and ${LIVE_PAIRS} bare players side by side for ${LATENCY_SECONDS} s`,
+      `\nlive, ${LIVE_PAIRS} app and ${LIVE_PAIRS} bare players side by side for ${LATENCY_SECONDS} s (${throttleLabel()})`,
     );
     for (const [name, f] of Object.entries(live)) {
       console.log(
