@@ -75,6 +75,7 @@ class FrameScrollPort implements ScrollPort {
   maxScrollExtent = () => 0;
   jumpTo = () => {};
   animateTo = () => {};
+  followEnd = () => {};
   afterNextLayout = (callback: () => void) => {
     this.waiting.push(callback);
   };
@@ -87,7 +88,7 @@ class FrameScrollPort implements ScrollPort {
 /** One stream page as the app runs it, with notices batched per frame, minus the drawing. */
 function newPage() {
   const scroll = new FrameScrollPort();
-  let flush: (() => void) | null = null;
+  const flushes: Array<() => void> = [];
   const state = new StreamPageState({
     stream: { streamer: STREAMER },
     socket: idleSocket,
@@ -99,18 +100,16 @@ function newPage() {
       throw error;
     },
     scheduleNotice: (f) => {
-      flush = f;
+      flushes.push(f);
     },
   });
   let snapshots = 0;
-  state.subscribe(() => {
-    snapshots += state.getSnapshot().messages.length > 0 ? 1 : 0;
+  state.subscribeMessages(() => {
+    snapshots += state._messages.length > 0 ? 1 : 0;
   });
   /** The end of a drawn frame: notices go out, the list is laid out. */
   const frame = () => {
-    const f = flush;
-    flush = null;
-    f?.();
+    for (const f of flushes.splice(0)) f();
     scroll.layout();
   };
   return { state, frame, snapshots: () => snapshots };

@@ -10,6 +10,7 @@ export class FakeScrollPort implements ScrollPort {
   readonly animations: Array<{ to: number; ms: number; curve: CubicBezier }> = [];
   private readonly layouts: Array<() => void> = [];
   private readonly listeners = new Set<() => void>();
+  private followWaiting = false;
 
   extentAfter(): number {
     return this.max - this.position;
@@ -23,6 +24,16 @@ export class FakeScrollPort implements ScrollPort {
   }
   animateTo(to: number, ms: number, curve: CubicBezier): void {
     this.animations.push({ to, ms, curve });
+  }
+  /** As the spec's list does: tests the extent now, animates to the end after the next layout. */
+  followEnd(ms: number, curve: CubicBezier): void {
+    if (this.extentAfter() > 0 || this.followWaiting) return;
+    // Every follow waiting for the same layout ends at the same offset, so one is enough.
+    this.followWaiting = true;
+    this.layouts.push(() => {
+      this.followWaiting = false;
+      this.animateTo(this.max, ms, curve);
+    });
   }
   afterNextLayout(callback: () => void): void {
     this.layouts.push(callback);

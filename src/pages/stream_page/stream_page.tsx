@@ -67,7 +67,7 @@ export function StreamPage({ session }: StreamPageProps) {
             <PlayerView player={player} overlay={overlay} />
           </div>
           <div className="velk-stream-page__chat-area">
-            <ChatList messages={snapshot.messages} port={port} />
+            <ChatList list={port} />
             {snapshot.autoscrollPaused ? (
               <button type="button" className="velk-resume-autoscroll" onClick={onResume}>
                 Resume Autoscroll

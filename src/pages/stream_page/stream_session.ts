@@ -14,8 +14,9 @@ import type { StreamInfo } from '../../models/stream_info';
 import { platform } from '../../platform/platform';
 import { reportUnhandledError } from '../../util/log';
 import { Listeners } from '../../util/store';
-import { DomScrollPort } from './chat_list/dom_scroll_port';
+import type { ChatMessage } from '../../models/chat_msg';
 import { FrameLoop } from './chat_list/frame_loop';
+import { ChatVirtualiser } from './chat_list/virtualiser';
 import { LivePlayer } from './video/live_player';
 import { openStreamPage } from './page_lifecycle';
 import { PlayerOverlay } from './video/player_overlay';
@@ -33,7 +34,8 @@ function coveredAtBottom(): number {
 
 export class StreamSession {
   readonly frames: FrameLoop;
-  readonly port: DomScrollPort;
+  /** The chat list, which is also the chat session's scroll port. */
+  readonly port: ChatVirtualiser<ChatMessage>;
   readonly state: StreamPageState;
   readonly player: LivePlayer;
   readonly overlay: PlayerOverlay;
@@ -48,7 +50,7 @@ export class StreamSession {
   constructor(readonly stream: StreamInfo) {
     // Every change of one frame is drawn in one redraw, committed before the scroll steps run.
     this.frames = new FrameLoop({ commit: (run) => flushSync(run) });
-    this.port = new DomScrollPort(this.frames);
+    this.port = new ChatVirtualiser({ frames: this.frames });
     this.state = new StreamPageState({
       stream,
       getChatMessages,
@@ -56,6 +58,8 @@ export class StreamSession {
       scroll: this.port,
       scheduleNotice: this.frames.scheduleNotice,
     });
+    const state = this.state;
+    this.port.show({ subscribe: state.subscribeMessages, get: () => state._messages });
     this.player = new LivePlayer();
     this.overlay = new PlayerOverlay({ player: this.player, screen: platform().screen });
     this.#close = openStreamPage({

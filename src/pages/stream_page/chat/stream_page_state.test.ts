@@ -123,7 +123,9 @@ async function openPage(options: { scheduleNotice?: (flush: () => void) => void 
   });
   pages.push(state);
   let notices = 0;
+  let messageNotices = 0;
   state.subscribe(() => notices++);
+  state.subscribeMessages(() => messageNotices++);
   state.open();
   const peer: TestPeer = await peerArrives;
   let sentinel = 0;
@@ -139,8 +141,13 @@ async function openPage(options: { scheduleNotice?: (flush: () => void) => void 
     session,
     historyAskedFor,
     clock,
+    /** Notices of the page (what it draws around the list). */
     get notices() {
       return notices;
+    },
+    /** Notices of the message list, which the list takes by itself. */
+    get messageNotices() {
+      return messageNotices;
     },
     /** Sends the frames, then waits until the state has handled all of them. */
     async deliver(...frames: Array<string | Buffer>) {
@@ -158,6 +165,7 @@ async function openPage(options: { scheduleNotice?: (flush: () => void) => void 
       await page.deliver('{"type":"viewerlist","viewers":[]}');
       lines.splice(0);
       notices = 0;
+      messageNotices = 0;
     },
     ended: () => new Promise<SocketEnd>((resolve) => state._channel.onEnd(resolve)),
   };
@@ -323,7 +331,9 @@ describe('incoming events', () => {
     await page.deliver(JSON.stringify(wsMessage({ message: 'fish &amp; chips' })));
     expect(page.state._messages.length).toBe(1);
     expect(page.state._messages.at(0)?.message).toBe('fish & chips');
-    expect(page.notices).toBe(1);
+    // The list is told; the page around it is not redrawn for a message.
+    expect(page.messageNotices).toBe(1);
+    expect(page.notices).toBe(0);
     expect(page.lines).toEqual([
       `ChatMessage {\n\tid: 1\n\troomId: ${STREAMER}\n\tavatar: img/a.png\n\tmessage: fish & chips\n\tusername: viewer\n\tstyledName: <b>viewer</b>\n}`,
     ]);
@@ -346,9 +356,11 @@ describe('incoming events', () => {
     expect(page.lines).toHaveLength(3);
     expect(page.lines[2]).toContain(`\tmessage: ${CLEAR_MARKER}\n\tusername: ${STREAMER}\n`);
 
-    const empty = page.state.getSnapshot();
+    const empty = page.state._messages;
+    const noticesBefore = page.messageNotices;
     await page.deliver(JSON.stringify(wsMessage({ id: 4, message: CLEAR_MARKER, name: STREAMER })));
-    expect(page.state.getSnapshot()).toBe(empty);
+    expect(page.state._messages).toBe(empty);
+    expect(page.messageNotices).toBe(noticesBefore);
     // A streamer name in other case is another user.
     await page.deliver(
       JSON.stringify(wsMessage({ id: 5, message: CLEAR_MARKER, name: STREAMER.toUpperCase() })),
@@ -406,6 +418,7 @@ describe('incoming events', () => {
     ]);
     expect(page.state.getSnapshot()).toBe(before);
     expect(page.notices).toBe(0);
+    expect(page.messageNotices).toBe(0);
   });
 
   it.each([
@@ -418,6 +431,7 @@ describe('incoming events', () => {
     await page.deliver(frame);
     expect(page.lines).toEqual(['unknown ws message type:', frame]);
     expect(page.notices).toBe(0);
+    expect(page.messageNotices).toBe(0);
   });
 
   it.each([
@@ -694,7 +708,7 @@ describe('the on-screen keyboard', () => {
 });
 
 describe('change notices', () => {
-  it('batches notices through the scheduler, one state change per event', async () => {
+  it("batches the page's and the list's notices through the scheduler, one of each per flush", async () => {
     const flushes: Array<() => void> = [];
     const page = await openPage({ scheduleNotice: (flush) => flushes.push(flush) });
     page.session.resolve({ userId: 42, apiKey: 'k3y' });
@@ -702,13 +716,18 @@ describe('change notices', () => {
     const frames = Array.from({ length: 20 }, (_, i) => JSON.stringify(wsMessage({ id: i })));
     await page.deliver('{"type":"viewerlist"}', ...frames);
     expect(page.state._messages.length).toBe(20);
+    expect(flushes).toHaveLength(2);
+    expect([page.notices, page.messageNotices]).toEqual([0, 0]);
+    for (const flush of flushes.splice(0)) flush();
+    expect([page.notices, page.messageNotices]).toEqual([1, 1]);
+    const messages = page.state._messages;
+    expect(page.state._messages).toBe(messages);
+    expect([...messages].map((m) => m.id)).toEqual(frames.map((_, i) => i));
+
+    // Messages alone: the list is told, the page is not.
+    await page.deliver(JSON.stringify(wsMessage({ id: 20 })));
     expect(flushes).toHaveLength(1);
-    expect(page.notices).toBe(0);
     flushes[0]();
-    expect(page.notices).toBe(1);
-    const snapshot = page.state.getSnapshot();
-    expect(page.state.getSnapshot()).toBe(snapshot);
-    expect(snapshot.messages.length).toBe(20);
-    expect([...snapshot.messages].map((m) => m.id)).toEqual(frames.map((_, i) => i));
+    expect([page.notices, page.messageNotices]).toEqual([1, 2]);
   });
 });

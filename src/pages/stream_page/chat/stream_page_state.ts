@@ -12,56 +12,19 @@ import { EASE } from '../../../util/ease_curve';
 import { parseJson } from '../../../util/json';
 import { expectObject } from '../../../util/json_reader';
 import { errorText, log, reportUnhandledError, stackOf } from '../../../util/log';
-import { defaultTimers, Listeners, type Timers } from '../../../util/store';
+import { defaultTimers, type Timers } from '../../../util/store';
+import { BatchedNotices } from './batched_notices';
 import { CLEAR_MARKER, chatFrame, connectFrame } from './chat_frames';
 import { MessageList } from './message_list';
+import type {
+  ChatCredentials,
+  StreamPageSnapshot,
+  StreamPageStateOptions,
+} from './stream_page_options';
 import type { ScrollPort } from '../chat_list/scroll_port';
 import { TextController } from './text_controller';
 
-/** The parts of the session info the chat joins with. */
-export interface ChatCredentials {
-  readonly userId: number;
-  readonly apiKey: string;
-}
-
-export interface StreamPageStateOptions {
-  /** The stream shown; its `streamer` names the chat room. */
-  readonly stream: { readonly streamer: string };
-  /** The chat socket; by default one is opened through the platform to the site's chat address. */
-  readonly socket?: ChatSocket;
-  readonly getChatMessages: (streamer: string) => Promise<readonly ChatMessage[]>;
-  readonly getSessionInfo: () => Promise<ChatCredentials>;
-  /** The message list's scroll view. */
-  readonly scroll: ScrollPort;
-  /** The height covered at the bottom of the window (keyboard); default: the platform's. */
-  readonly bottomInset?: () => number;
-  readonly timers?: Timers;
-  /** Milliseconds since the epoch; default Date.now. */
-  readonly now?: () => number;
-  /** The console writer; default the app's. */
-  readonly log?: (text: string) => void;
-  /** The report of failures nothing else handles; default the app's. */
-  readonly reportUnhandledError?: (error: unknown) => void;
-  /**
-   * Schedules the delivery of change notices, so that many changes within one frame cost one
-   * redraw (for example `requestAnimationFrame`). Without it every change is notified at once.
-   */
-  readonly scheduleNotice?: (flush: () => void) => void;
-}
-
-/** What the view draws, immutable; a new object only after a change. */
-export interface StreamPageSnapshot {
-  readonly messages: MessageList<ChatMessage>;
-  readonly autoscrollPaused: boolean;
-  readonly isKeyboardHidden: boolean;
-  readonly connected: boolean;
-  readonly isGuest: boolean;
-  /**
-   * The chat socket of a user who may write has ended (the server closed it, or it broke): the
-   * session does not reconnect, and what is typed can no longer be sent. False for a guest.
-   */
-  readonly chatEnded: boolean;
-}
+export type { ChatCredentials, StreamPageSnapshot, StreamPageStateOptions };
 
 const GOING_AWAY = 1001;
 const WATCH_WAIT_MS = 200;
@@ -98,14 +61,12 @@ export class StreamPageState {
   readonly #now: () => number;
   readonly #log: (text: string) => void;
   readonly #report: (error: unknown) => void;
-  readonly #scheduleNotice: ((flush: () => void) => void) | undefined;
-
-  readonly #listeners = new Listeners();
+  readonly #pageNotices: BatchedNotices;
+  readonly #messageNotices: BatchedNotices;
   #snapshot: StreamPageSnapshot | null = null;
-  #noticePending = false;
+  #messages: MessageList<ChatMessage> | null = null;
   readonly #timersPending = new Set<unknown>();
   #detachWatcher: (() => void) | null = null;
-  #followPending = false;
   #opened = false;
   #disposed = false;
 
@@ -119,7 +80,8 @@ export class StreamPageState {
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? log;
     this.#report = options.reportUnhandledError ?? reportUnhandledError;
-    this.#scheduleNotice = options.scheduleNotice;
+    this.#pageNotices = new BatchedNotices(options.scheduleNotice, this.#report);
+    this.#messageNotices = new BatchedNotices(options.scheduleNotice, this.#report);
     this._channel = options.socket ?? platform().connectWebSocket(chatSocketUrl());
     this._channel.onEnd((end) => {
       if (end.error !== undefined) this.#report(end.error);
@@ -132,9 +94,10 @@ export class StreamPageState {
 
   // --- what the view reads -------------------------------------------------------------------
 
-  /** The chat list, oldest first. */
+  /** The chat list, oldest first; the same object until the list changes. */
   get _messages(): MessageList<ChatMessage> {
-    return this.getSnapshot().messages;
+    this.#messages ??= new MessageList(this.#store, this.#store.length);
+    return this.#messages;
   }
   get _autoscrollPaused(): boolean {
     return this.#autoscrollPaused;
@@ -149,14 +112,20 @@ export class StreamPageState {
     return this.#isGuest;
   }
 
-  /** Registers a change listener; returns the unsubscribe. For React's useSyncExternalStore. */
-  subscribe = this.#listeners.subscribe;
+  /**
+   * Registers a listener of the page's changes (everything but the messages); returns the
+   * unsubscribe. For React's useSyncExternalStore.
+   */
+  subscribe = (listener: () => void): (() => void) => this.#pageNotices.subscribe(listener);
 
-  /** The current state; the same object until the next change. */
+  /** Registers a listener of the message list's changes; returns the unsubscribe. */
+  subscribeMessages = (listener: () => void): (() => void) =>
+    this.#messageNotices.subscribe(listener);
+
+  /** The current state of the page; the same object until the next change. */
   getSnapshot = (): StreamPageSnapshot => {
     if (this.#snapshot === null) {
       this.#snapshot = Object.freeze({
-        messages: new MessageList(this.#store, this.#store.length),
         autoscrollPaused: this.#autoscrollPaused,
         isKeyboardHidden: this.#isKeyboardHidden,
         connected: this.#connected,
@@ -205,7 +174,7 @@ export class StreamPageState {
     this._channel.close(GOING_AWAY, { abortIfOpening: true });
     if (this.#store.length > 0) {
       this.#store = [];
-      this.#changed();
+      this.#messagesChanged();
     }
     this.#disposed = true;
     this._textController.release();
@@ -219,7 +188,7 @@ export class StreamPageState {
 
   #historyStep(history: readonly ChatMessage[]): void {
     for (const message of history) this.#store.push(message);
-    this.#changed();
+    this.#messagesChanged();
     const scroll = this._scrollController;
     scroll.afterNextLayout(() => {
       if (this.#disposed) return;
@@ -321,27 +290,19 @@ export class StreamPageState {
       this.#store.push(message);
       this._scrollToBottom();
     }
-    this.#changed();
+    this.#messagesChanged();
   }
 
   // --- scrolling -----------------------------------------------------------------------------
 
   /**
    * Follows the end of the list: when the list is at its end now (before the newest entry is laid
-   * out), animates to the end once the next frame is laid out; otherwise leaves it where the user
-   * put it.
+   * out), it moves to the end over 100 ms once the entry is laid out; otherwise it stays where the
+   * user put it. The list decides, since only it knows its geometry.
    */
   _scrollToBottom(): void {
-    const scroll = this._scrollController;
-    if (scroll.extentAfter() > 0) return;
-    // Every follow waiting for the same layout ends at the same offset, so one is enough.
-    if (this.#followPending) return;
-    this.#followPending = true;
-    scroll.afterNextLayout(() => {
-      this.#followPending = false;
-      if (this.#disposed) return;
-      scroll.animateTo(scroll.maxScrollExtent(), FOLLOW_MS, EASE);
-    });
+    if (this.#disposed) return;
+    this._scrollController.followEnd(FOLLOW_MS, EASE);
   }
 
   /** What "Resume Autoscroll" does: animates to the end; reaching it clears the pause. */
@@ -415,18 +376,11 @@ export class StreamPageState {
 
   #changed(): void {
     this.#snapshot = null;
-    if (this.#scheduleNotice === undefined) {
-      this.#notify();
-    } else if (!this.#noticePending) {
-      this.#noticePending = true;
-      this.#scheduleNotice(() => {
-        this.#noticePending = false;
-        this.#notify();
-      });
-    }
+    this.#pageNotices.changed();
   }
 
-  #notify(): void {
-    this.#listeners.notify(this.#report);
+  #messagesChanged(): void {
+    this.#messages = null;
+    this.#messageNotices.changed();
   }
 }

@@ -15,6 +15,12 @@ export interface ScrollPort {
   /** Moves to the offset over the duration along the curve, from wherever the list is now. */
   animateTo(offset: number, durationMs: number, curve: CubicBezier): void;
   /**
+   * Follows the end: when the list is at its end now (before the entries added since its last
+   * layout are laid out), moves to its end over the duration along the curve once they are;
+   * otherwise leaves the list where the user put it.
+   */
+  followEnd(durationMs: number, curve: CubicBezier): void;
+  /**
    * Runs the callback once, after the next frame has been laid out: after the view has drawn the
    * changes notified so far (notices may be batched per frame) and measured the new entries.
    */

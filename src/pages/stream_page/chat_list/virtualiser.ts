@@ -1,0 +1,392 @@
+/**
+ * The chat list as one object free of any view framework. It takes the messages from their source
+ * itself, keeps the rows' heights (a height index), the view's height and the scroll offset, says
+ * which rows are to be drawn, follows the end of the list and glides to it. The view
+ * (chat_list.tsx) only draws the rows it is told and reports what it measured; the chat session
+ * asks this object about the list, as its scroll port, and never the other way round.
+ *
+ * Following: a list resting at its end stays there as rows are added or measured and as its view
+ * changes height. A follow asked for at the end glides, once the rows that came meanwhile are laid
+ * out, from where the list is to the live end over its whole duration, and the list counts as
+ * being at its end from the ask to the end of the glide; under a flood it never lets the end get
+ * more than one row away. Any touch, wheel or key on the list hands it back to the user at once.
+ *
+ * The offset is what this object set or the last scroll event said, and the extents come from the
+ * height index, so the session's checks for every message never force the browser to lay out.
+ */
+import type { CubicBezier } from '../../../util/ease_curve';
+import { Listeners } from '../../../util/store';
+import { MessageList } from '../chat/message_list';
+import { fillingOf } from './fillings';
+import type { FrameLoop, FrameStep } from './frame_loop';
+import { glideDone, glideOffset, type Glide } from './glide';
+import { RowHeights } from './row_heights';
+import type { ScrollPort } from './scroll_port';
+
+/** Distances below one CSS pixel are rounding (fractional offsets under zoom), not content. */
+const EPSILON = 1;
+/** A one-line entry: 5 + 5 of card padding around the 32-pixel avatar box. */
+const ESTIMATED_ROW_HEIGHT = 42;
+/** Rows drawn beyond each edge of the view, so a fast follow never shows a blank edge. */
+const OVERSCAN = 10;
+const USER_INPUT_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
+/** Where the list's entries come from: the chat session's message list and its change notices. */
+export interface ListSource<T> {
+  subscribe(listener: () => void): () => void;
+  get(): MessageList<T>;
+}
+
+/** What the view draws; a new object after every change of it. */
+export interface ListSnapshot<T> {
+  readonly messages: MessageList<T>;
+  /** Tells one filling of the list from the next (see `KEYS_PER_FILLING` in fillings.ts). */
+  readonly filling: number;
+  /** The rows to draw, `first` to `last` inclusive; none when `last < first`. */
+  readonly first: number;
+  readonly last: number;
+  /** The content's height. */
+  readonly total: number;
+}
+
+/** A row's height as the view measured it. */
+export interface RowMeasure {
+  readonly index: number;
+  readonly filling: number;
+  readonly height: number;
+}
+
+export interface ChatVirtualiserOptions {
+  readonly frames: Pick<FrameLoop, 'afterNextLayout' | 'addStep' | 'removeStep'>;
+  /** The clock of the glides, in milliseconds; default `performance.now`. */
+  readonly now?: () => number;
+}
+
+export class ChatVirtualiser<T extends object> implements ScrollPort {
+  readonly #heights = new RowHeights(ESTIMATED_ROW_HEIGHT);
+  readonly #frames: ChatVirtualiserOptions['frames'];
+  readonly #now: () => number;
+  #messages = new MessageList<T>([], 0);
+  #filling = 0;
+  #viewHeight = 0;
+  #viewKnown = false;
+  #top = 0;
+  /** Resting at the end: kept there through new rows, measurements and resizes. */
+  #atEnd = true;
+  /** A follow asked for at the end, waiting for the next layout. */
+  #followAsked = false;
+  #glide: Glide | null = null;
+  /** Counts user inputs, so a waiting follow can tell the user took the list meanwhile. */
+  #inputGeneration = 0;
+  #element: HTMLElement | null = null;
+  /** The offset last written to the element, and the content height it was written for. */
+  #written = Number.NaN;
+  #writtenTotal = Number.NaN;
+  #range: readonly [number, number] = [0, -1];
+  #snapshot: ListSnapshot<T> | null = null;
+  readonly #viewListeners = new Listeners();
+  readonly #offsetListeners = new Listeners();
+  #stopSource: (() => void) | null = null;
+  #released = false;
+
+  constructor(options: ChatVirtualiserOptions) {
+    this.#frames = options.frames;
+    this.#now = options.now ?? (() => performance.now());
+  }
+
+  /** Shows the source's entries, following its changes until `release`. */
+  show(source: ListSource<T>): void {
+    if (this.#released) return;
+    this.#stopSource?.();
+    this.#stopSource = source.subscribe(() => this.#sync(source.get()));
+    this.#sync(source.get());
+  }
+
+  // --- the view's side -----------------------------------------------------------------------
+
+  /** For React's useSyncExternalStore: the view redraws on these notices. */
+  readonly subscribe = this.#viewListeners.subscribe;
+
+  readonly getSnapshot = (): ListSnapshot<T> => {
+    if (this.#snapshot === null) {
+      this.#range = this.#rangeAt(this.#top);
+      this.#snapshot = Object.freeze({
+        messages: this.#messages,
+        filling: this.#filling,
+        first: this.#range[0],
+        last: this.#range[1],
+        total: this.#heights.total,
+      });
+    }
+    return this.#snapshot;
+  };
+
+  /** Where the row starts in the content. */
+  startOf(index: number): number {
+    return this.#heights.startOf(index);
+  }
+
+  /** Binds the list to its scroll element (`null` unbinds), as a React ref callback. */
+  readonly attach = (element: HTMLElement | null): void => {
+    if (this.#element === element) return;
+    if (this.#element !== null) {
+      this.#element.removeEventListener('scroll', this.#onScroll);
+      for (const type of USER_INPUT_EVENTS)
+        this.#element.removeEventListener(type, this.#onUserInput);
+    }
+    this.#element = this.#released ? null : element;
+    this.#written = Number.NaN;
+    if (this.#element !== null) {
+      this.#element.addEventListener('scroll', this.#onScroll, { passive: true });
+      for (const type of USER_INPUT_EVENTS)
+        this.#element.addEventListener(type, this.#onUserInput, { passive: true });
+    }
+  };
+
+  /** The view has committed a drawing: the offset goes to the element, now that its content fits. */
+  drawn(): void {
+    this.#write();
+  }
+
+  /** The view's height, as laid out. */
+  viewResized(height: number): void {
+    if (this.#released || (this.#viewKnown && height === this.#viewHeight)) return;
+    this.#viewHeight = height;
+    this.#viewKnown = true;
+    this.#geometryChanged();
+  }
+
+  /**
+   * Rows measured by the view. A list the user moved keeps showing the same rows when rows above
+   * its view change height; measurements of an earlier filling are dropped.
+   */
+  rowsMeasured(rows: Iterable<RowMeasure>): void {
+    if (this.#released) return;
+    const heights = this.#heights;
+    let changed = false;
+    let shiftAbove = 0;
+    for (const row of rows) {
+      if (row.filling !== this.#filling) continue;
+      const start = heights.startOf(row.index);
+      const delta = heights.set(row.index, row.height);
+      if (delta === 0) continue;
+      changed = true;
+      if (start < this.#top) shiftAbove += delta;
+    }
+    if (!changed) return;
+    if (!this.#atEnd && this.#glide === null) this.#top += shiftAbove;
+    this.#geometryChanged();
+  }
+
+  // --- the chat session's side (its scroll port) ---------------------------------------------
+
+  extentAfter(): number {
+    if (this.#followAsked || this.#glide?.follow === true) return 0;
+    const extent = this.maxScrollExtent() - this.#top;
+    return extent < EPSILON ? 0 : extent;
+  }
+
+  maxScrollExtent(): number {
+    return this.#viewKnown ? Math.max(0, this.#heights.total - this.#viewHeight) : 0;
+  }
+
+  /** The current scroll offset. */
+  offset(): number {
+    return this.#top;
+  }
+
+  jumpTo(offset: number): void {
+    if (this.#released) return;
+    this.#stopGlide();
+    const max = this.maxScrollExtent();
+    this.#atEnd = offset >= max - EPSILON;
+    this.#moveTo(offset);
+  }
+
+  animateTo(offset: number, durationMs: number, curve: CubicBezier): void {
+    if (this.#released) return;
+    const toEnd = offset >= this.maxScrollExtent() - EPSILON;
+    // A follow under way already aims at the live end.
+    if (toEnd && this.#glide?.follow === true) return;
+    if (durationMs <= 0) {
+      this.jumpTo(toEnd ? Number.MAX_SAFE_INTEGER : offset);
+      return;
+    }
+    this.#start(toEnd ? 'end' : offset, durationMs, curve, toEnd && this.extentAfter() === 0);
+  }
+
+  /**
+   * Follows the end: when the list is at its end now, before the rows added since the last layout
+   * are laid out, glides to the end once they are; otherwise leaves the list where the user put
+   * it. The glide covers the whole distance over `durationMs`, never more than one row behind.
+   */
+  followEnd(durationMs: number, curve: CubicBezier): void {
+    if (this.#released || this.extentAfter() > 0) return;
+    // A glide under way, or one already waiting, ends at the same live end.
+    if (this.#followAsked || this.#glide?.follow === true) return;
+    this.#followAsked = true;
+    const generation = this.#inputGeneration;
+    this.#frames.afterNextLayout(() => {
+      if (!this.#followAsked || generation !== this.#inputGeneration || this.#released) return;
+      this.#followAsked = false;
+      this.#start('end', durationMs, curve, true);
+    });
+  }
+
+  afterNextLayout(callback: () => void): void {
+    this.#frames.afterNextLayout(() => {
+      if (!this.#released) callback();
+    });
+  }
+
+  onOffsetChange(listener: () => void): () => void {
+    return this.#offsetListeners.subscribe(listener);
+  }
+
+  /** Unbinds the element and the source and stops every glide; later calls do nothing. */
+  release(): void {
+    this.#stopGlide();
+    this.attach(null);
+    this.#released = true;
+    this.#followAsked = false;
+    this.#stopSource?.();
+    this.#stopSource = null;
+    this.#offsetListeners.clear();
+    this.#viewListeners.clear();
+  }
+
+  // --- inside --------------------------------------------------------------------------------
+
+  #sync(messages: MessageList<T>): void {
+    if (this.#released) return;
+    const heights = this.#heights;
+    const first = messages.at(0);
+    const filling = first === undefined ? 0 : fillingOf(first);
+    if (filling !== this.#filling || messages.length < heights.length) {
+      heights.clear();
+      this.#filling = filling;
+    }
+    if (messages.length > heights.length) heights.append(messages.length - heights.length);
+    this.#messages = messages;
+    this.#geometryChanged();
+  }
+
+  /** After any change of the content's or the view's height: where the list is now. */
+  #geometryChanged(): void {
+    const max = this.maxScrollExtent();
+    const glide = this.#glide;
+    if (glide !== null && glide.to === 'end') {
+      // A glide to the end moves with the end.
+      this.#top = this.#glideOffset(glide);
+    } else if (this.#atEnd && !this.#followAsked) {
+      this.#top = max;
+    } else if (this.#top > max - EPSILON) {
+      // The browser clamps the offset of a list that became shorter: it is at its end now.
+      this.#top = max;
+      if (glide === null) this.#atEnd = true;
+    } else if (this.#top < 0) {
+      this.#top = 0;
+    }
+    this.#changed();
+  }
+
+  #start(to: number | 'end', durationMs: number, curve: CubicBezier, follow: boolean): void {
+    if (follow && this.maxScrollExtent() - this.#top < EPSILON) {
+      this.#atEnd = true;
+      return;
+    }
+    this.#atEnd = false;
+    this.#glide = { from: this.#top, to, durationMs, curve, startedAt: this.#now(), follow };
+    this.#frames.addStep(this.#step);
+  }
+
+  #stopGlide(): void {
+    this.#glide = null;
+    this.#frames.removeStep(this.#step);
+  }
+
+  /** Where a glide puts the list now. */
+  #glideOffset(glide: Glide): number {
+    return glideOffset(glide, this.#now(), this.maxScrollExtent(), this.#oneRow());
+  }
+
+  /** The most a follow lets the end get away: the newest row's height. */
+  #oneRow(): number {
+    const count = this.#heights.length;
+    return count === 0 ? ESTIMATED_ROW_HEIGHT : this.#heights.heightOf(count - 1);
+  }
+
+  readonly #step: FrameStep = () => {
+    const glide = this.#glide;
+    if (glide === null || this.#released) return false;
+    const done = glideDone(glide, this.#now());
+    if (!done) {
+      this.#moveTo(this.#glideOffset(glide));
+      return true;
+    }
+    this.#glide = null;
+    if (glide.to === 'end') this.#atEnd = true;
+    this.#moveTo(glide.to === 'end' ? this.maxScrollExtent() : glide.to);
+    // The scroll event of the last step may never come (the list did not move in it): the
+    // watcher must still see the list at rest.
+    this.#offsetListeners.notify();
+    return false;
+  };
+
+  #moveTo(offset: number): void {
+    this.#top = Math.min(Math.max(0, offset), this.maxScrollExtent());
+    this.#write();
+    const [first, last] = this.#rangeAt(this.#top);
+    if (first !== this.#range[0] || last !== this.#range[1]) this.#changed();
+  }
+
+  #write(): void {
+    const element = this.#element;
+    if (element === null) return;
+    const total = this.#heights.total;
+    if (this.#top === this.#written && total === this.#writtenTotal) return;
+    this.#written = this.#top;
+    this.#writtenTotal = total;
+    element.scrollTop = this.#top;
+  }
+
+  #rangeAt(top: number): [number, number] {
+    const heights = this.#heights;
+    const count = heights.length;
+    if (count === 0) return [0, -1];
+    const first = Math.max(0, heights.indexAt(top) - OVERSCAN);
+    const last = Math.min(count - 1, heights.indexAt(top + this.#viewHeight) + OVERSCAN);
+    return [first, last];
+  }
+
+  #changed(): void {
+    this.#snapshot = null;
+    this.#viewListeners.notify();
+  }
+
+  readonly #onScroll = (): void => {
+    const element = this.#element;
+    if (element === null) return;
+    const read = element.scrollTop;
+    // Scroll events come with the frame's rendering steps, where the layout is already done.
+    if (Math.abs(read - this.#written) >= EPSILON) {
+      this.#written = read;
+      this.#top = read;
+      if (this.#glide === null) this.#atEnd = this.maxScrollExtent() - read < EPSILON;
+      const [first, last] = this.#rangeAt(read);
+      if (first !== this.#range[0] || last !== this.#range[1]) this.#changed();
+    }
+    this.#offsetListeners.notify();
+  };
+
+  readonly #onUserInput = (): void => {
+    this.#inputGeneration++;
+    this.#followAsked = false;
+    if (this.#glide === null) return;
+    this.#stopGlide();
+    this.#atEnd = this.maxScrollExtent() - this.#top < EPSILON;
+    // A touch that stops the list without moving it fires no scroll event; the watcher must still
+    // learn that the list now rests where the user left it.
+    this.#offsetListeners.notify();
+  };
+}
