@@ -176,12 +176,14 @@ describe('ChatVirtualiser', () => {
       expect(r.list.extentAfter()).toBe(0);
       gaps.push(r.gap());
     }
-    // The glide starts in the frame that lays the row out, from where the list was.
-    const expected = [0, 16, 32, 48, 64, 80, 96].map(
-      (t) => ROW * (1 - cubicBezierAt(EASE, t / 100)),
+    // The frame that lays the row out draws the glide's first step (one 60 Hz frame in), from
+    // where the list was: the row shows at once and glides the rest of the way.
+    const expected = [0, 16, 32, 48, 64, 80].map(
+      (t) => ROW * (1 - cubicBezierAt(EASE, (t + 1000 / 60) / 100)),
     );
     for (const [i, gap] of expected.entries()) expect(gaps[i]).toBeCloseTo(gap, 6);
-    expect(gaps[7]).toBe(0);
+    expect(gaps[0]).toBeGreaterThan(ROW / 2);
+    expect(gaps.slice(6)).toEqual([0, 0]);
   });
 
   it('keeps within one row of the end through a flood, and reaches the end when it stops', () => {

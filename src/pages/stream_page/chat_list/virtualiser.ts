@@ -29,6 +29,12 @@ const EPSILON = 1;
 const ESTIMATED_ROW_HEIGHT = 42;
 /** Rows drawn beyond each edge of the view, so a fast follow never shows a blank edge. */
 const OVERSCAN = 10;
+/**
+ * A follow's first step is drawn in the frame that lays its rows out, one frame of a 60 Hz screen
+ * in: the new message shows from that frame on and glides the rest of the way.
+ */
+const FIRST_STEP_MS = 1000 / 60;
+
 const USER_INPUT_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 
 /** Where the list's entries come from: the chat session's message list and its change notices. */
@@ -296,7 +302,8 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
       return;
     }
     this.#atEnd = false;
-    this.#glide = { from: this.#top, to, durationMs, curve, startedAt: this.#now(), follow };
+    const startedAt = this.#now() - (follow ? FIRST_STEP_MS : 0);
+    this.#glide = { from: this.#top, to, durationMs, curve, startedAt, follow };
     this.#frames.addStep(this.#step);
   }
 
