@@ -3,6 +3,11 @@
  * the same run: chat-like text without references, with a few references, and reference-dense
  * text. Prints MB/s for both and the ratio (above 1 means decodeHtml is faster).
  *
+ * decodeHtml returns a flat string (a kept chat message must not hold its input and the pieces it
+ * was joined from); `entities` returns the pieces joined, which the engine flattens when the
+ * string is first read. So a second peer does the same job as decodeHtml: `entities` with its
+ * result flattened at once.
+ *
  * Standalone: `npx tsx bench/decode_html.ts`.
  */
 import { pathToFileURL } from 'node:url';
@@ -112,6 +117,16 @@ export interface BenchResult {
   readonly entitiesMBs: number;
   /** Median of the per-round ratios decodeHtml / entities (above 1: decodeHtml is faster). */
   readonly ratio: number;
+  /** The same against `entities` with its result flattened. */
+  readonly flatMBs: number;
+  readonly flatRatio: number;
+}
+
+/** `entities` giving a flat string, as decodeHtml does: reading a character flattens a rope. */
+function decodeHTMLFlat(text: string): string {
+  const decoded = decodeHTML(text);
+  decoded.charCodeAt(0);
+  return decoded;
 }
 
 /**
@@ -129,25 +144,34 @@ export function runDecodeHtmlBench(rounds = 25, sliceMs = 40): BenchResult[] {
     const chars = c.lines.reduce((n, l) => n + l.length, 0);
     const ourLoop = freshLoop();
     const peerLoop = freshLoop();
+    const flatLoop = freshLoop();
     timed(ourLoop, decodeHtml, c.lines, chars, 200);
     timed(peerLoop, decodeHTML, c.lines, chars, 200);
+    timed(flatLoop, decodeHTMLFlat, c.lines, chars, 200);
     const ours: number[] = [];
     const peer: number[] = [];
+    const flat: number[] = [];
     const ratios: number[] = [];
+    const flatRatios: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const first = round % 2 === 0;
       const a = first ? timed(ourLoop, decodeHtml, c.lines, chars, sliceMs) : 0;
       const b = timed(peerLoop, decodeHTML, c.lines, chars, sliceMs);
+      const f = timed(flatLoop, decodeHTMLFlat, c.lines, chars, sliceMs);
       const o = first ? a : timed(ourLoop, decodeHtml, c.lines, chars, sliceMs);
       ours.push(o);
       peer.push(b);
+      flat.push(f);
       ratios.push(o / b);
+      flatRatios.push(o / f);
     }
     results.push({
       name: c.name,
       oursMBs: median(ours),
       entitiesMBs: median(peer),
       ratio: median(ratios),
+      flatMBs: median(flat),
+      flatRatio: median(flatRatios),
     });
   }
   return results;
@@ -157,7 +181,7 @@ export function printDecodeHtmlBench(results: readonly BenchResult[]): void {
   console.log('decodeHtml vs entities.decodeHTML (median of 25 alternating rounds, MB/s of input)');
   for (const r of results) {
     console.log(
-      `  ${r.name.padEnd(24)} decodeHtml ${r.oursMBs.toFixed(1).padStart(8)}   entities ${r.entitiesMBs.toFixed(1).padStart(8)}   ratio ${r.ratio.toFixed(2)}x`,
+      `  ${r.name.padEnd(24)} decodeHtml ${r.oursMBs.toFixed(1).padStart(8)}   entities ${r.entitiesMBs.toFixed(1).padStart(8)}   ratio ${r.ratio.toFixed(2)}x   entities, flattened ${r.flatMBs.toFixed(1).padStart(8)}   ratio ${r.flatRatio.toFixed(2)}x`,
     );
   }
   if (sink === -1) console.log('');
