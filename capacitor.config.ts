@@ -1,5 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import type { KeyboardResize } from '@capacitor/keyboard';
+import { engineFloor } from './engine_floor';
 
 const config: CapacitorConfig = {
   appId: 'com.velkcast.alpha',
@@ -11,6 +12,8 @@ const config: CapacitorConfig = {
   android: {
     // The app talks to the site over HTTPS only; never let an http: resource into the page.
     allowMixedContent: false,
+    // The WebView the build is made for (engine_floor.ts); an older one is reported at start.
+    minWebViewVersion: engineFloor.android.webView,
   },
   plugins: {
     // The app's requests go through the shells' own VelkRawHttp plugin, which hands back the raw

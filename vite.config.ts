@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { buildTargets } from './engine_floor';
 
 const root = import.meta.dirname;
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -69,7 +70,8 @@ export default defineConfig({
   },
   build: {
     assetsDir: 'static',
-    target: 'es2022',
+    // The engines at the shells' floors: newer syntax is lowered for them or fails the build.
+    target: buildTargets(),
     sourcemap: true,
     // The first chunk is about 960 kB minified (240 kB gzip), measured by bench/startup.ts.
     chunkSizeWarningLimit: 1000,

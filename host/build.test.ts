@@ -40,6 +40,7 @@ describe('buildIsStale', () => {
     ['a source file', 'src/pages/x.tsx'],
     ['a delivered asset', 'assets/ca/lets-encrypt-r3.pem'],
     ['the Vite config', 'vite.config.ts'],
+    ['the engine floor', 'engine_floor.ts'],
   ])('is stale when %s changed after the build', async (_what, path) => {
     await touch(join(root, 'dist', 'index.html'), 10);
     await touch(join(root, path), 1);

@@ -17,6 +17,8 @@ const sourceEntries = [
   'assets',
   'index.html',
   'vite.config.ts',
+  // The build's syntax target.
+  'engine_floor.ts',
   'package.json',
   'package-lock.json',
 ];

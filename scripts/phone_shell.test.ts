@@ -14,10 +14,13 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
 import { certificateAssetPath } from '../src/delivered_assets';
+import { buildTargets, engineFloor } from '../engine_floor';
 import {
   CERTIFICATE_RESOURCE,
+  FLOOR_FILES,
   NATIVE_WEB_DIRS,
   androidTrustFiles,
+  engineFloorProblems,
   nativeProjectProblems,
   withMarketingVersion,
 } from './phone_shell';
@@ -67,6 +70,40 @@ describe('the iOS version', () => {
   });
 });
 
+describe('the engine floor', () => {
+  it('is what the committed native projects declare and what the build targets', () => {
+    expect(engineFloorProblems(root)).toEqual([]);
+    expect(buildTargets()).toEqual([
+      `safari${engineFloor.ios}`,
+      `chrome${engineFloor.android.webView}`,
+    ]);
+    expect(config.android?.minWebViewVersion).toBe(engineFloor.android.webView);
+  });
+
+  it('names each native file that declares another floor, or none', () => {
+    const work = mkdtempSync(join(tmpdir(), 'velkcast-floor-'));
+    try {
+      for (const path of Object.values(FLOOR_FILES)) {
+        cpSync(join(root, path), join(work, path), { recursive: true });
+      }
+      const project = join(work, FLOOR_FILES.xcodeProject);
+      const text = readFileSync(project, 'utf8');
+      // One build configuration left behind.
+      writeFileSync(
+        project,
+        text.replace(/IPHONEOS_DEPLOYMENT_TARGET = [^;]*;/, 'IPHONEOS_DEPLOYMENT_TARGET = 14.0;'),
+      );
+      writeFileSync(join(work, FLOOR_FILES.swiftPackage), 'platforms: [],');
+      expect(engineFloorProblems(work)).toEqual([
+        `${FLOOR_FILES.xcodeProject} declares IPHONEOS_DEPLOYMENT_TARGET = 14.0;, the engine floor is IPHONEOS_DEPLOYMENT_TARGET = ${engineFloor.ios};`,
+        `${FLOOR_FILES.swiftPackage} declares no .iOS(.v${engineFloor.ios.split('.')[0]})`,
+      ]);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('npx cap copy on a copy of the project', () => {
   let work: string;
   const run = promisify(execFile);
@@ -76,6 +113,7 @@ describe('npx cap copy on a copy of the project', () => {
     for (const entry of [
       'package.json',
       'capacitor.config.ts',
+      'engine_floor.ts',
       'scripts',
       // The script reads the certificate's bundle path from the app's sources.
       'src/delivered_assets.ts',
@@ -98,7 +136,14 @@ describe('npx cap copy on a copy of the project', () => {
     cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
     writeFileSync(
       join(work, 'ios/App/App.xcodeproj/project.pbxproj'),
-      'MARKETING_VERSION = 9.9;\n',
+      'MARKETING_VERSION = 9.9;\nIPHONEOS_DEPLOYMENT_TARGET = 14.0;\n',
+    );
+    writeFileSync(
+      join(work, FLOOR_FILES.gradleVariables),
+      readFileSync(join(root, FLOOR_FILES.gradleVariables), 'utf8').replace(
+        /minSdkVersion = [0-9]+/,
+        'minSdkVersion = 21',
+      ),
     );
     await run(process.execPath, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'copy'], {
       cwd: work,
@@ -125,10 +170,14 @@ describe('npx cap copy on a copy of the project', () => {
     );
   });
 
-  it('sets the iOS version to the package version', () => {
+  it('sets the iOS version to the package version and both shells to the engine floor', () => {
     expect(readFileSync(join(work, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8')).toBe(
-      `MARKETING_VERSION = ${pkg.version};\n`,
+      `MARKETING_VERSION = ${pkg.version};\nIPHONEOS_DEPLOYMENT_TARGET = ${engineFloor.ios};\n`,
     );
+    expect(readFileSync(join(work, FLOOR_FILES.gradleVariables), 'utf8')).toContain(
+      `minSdkVersion = ${engineFloor.android.minSdk}\n`,
+    );
+    expect(engineFloorProblems(work)).toEqual([]);
   });
 
   it('keeps the native cookie handling and fetch patching off in the copied config', () => {

@@ -10,9 +10,13 @@
  *   the video alike. With VELKCAST_DEBUG_CA=<pem file>, debuggable builds trust that CA as well
  *   (for a device against the local simulator); release builds never do.
  * - iOS: sets the app's version to the package version.
+ * - Both: sets the shell's oldest system to the engine floor (engine_floor.ts): the iOS
+ *   deployment target (which Capacitor's sync also reads for the Swift package), Android's
+ *   minSdk.
  *
  * The Capacitor CLI reports a failed hook but still exits with 0, so `check` verifies afterwards
- * that both native projects hold the current build and the trust step, and fails otherwise.
+ * that both native projects hold the current build, the trust step and the engine floor, and fails
+ * otherwise.
  *
  * Run by hand: `npx tsx scripts/phone_shell.ts android|ios|check`.
  */
@@ -20,6 +24,7 @@ import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { engineFloor } from '../engine_floor';
 import { certificateAssetPath } from '../src/delivered_assets';
 
 /** Android resource names allow only [a-z0-9_]. */
@@ -84,6 +89,74 @@ export function withMarketingVersion(pbxproj: string, version: string): string {
   return pbxproj.replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${version};`);
 }
 
+/** Sets IPHONEOS_DEPLOYMENT_TARGET in every build configuration of an Xcode project file. */
+export function withDeploymentTarget(pbxproj: string, version: string): string {
+  return pbxproj.replace(
+    /IPHONEOS_DEPLOYMENT_TARGET = [^;]*;/g,
+    `IPHONEOS_DEPLOYMENT_TARGET = ${version};`,
+  );
+}
+
+/** Sets the iOS platform of a Swift package manifest to a major version (SPM's `.vNN`). */
+export function withSwiftPlatform(manifest: string, version: string): string {
+  return manifest.replace(/\.iOS\(\.v[0-9_]+\)/g, `.iOS(.v${version.split('.')[0]})`);
+}
+
+/** Sets `minSdkVersion` in Android's variables.gradle. */
+export function withMinSdk(variables: string, minSdk: number): string {
+  return variables.replace(/minSdkVersion = [0-9]+/g, `minSdkVersion = ${minSdk}`);
+}
+
+/** The native files that declare a shell's oldest system, relative to the project root. */
+export const FLOOR_FILES = {
+  xcodeProject: 'ios/App/App.xcodeproj/project.pbxproj',
+  swiftPackage: 'ios/App/CapApp-SPM/Package.swift',
+  gradleVariables: 'android/variables.gradle',
+} as const;
+
+/**
+ * Where the native projects under `root` disagree with the engine floor: the iOS deployment
+ * target of every build configuration and of the Swift package, Android's minSdk. Empty when all
+ * agree.
+ */
+export function engineFloorProblems(root: string): string[] {
+  const problems: string[] = [];
+  const read = (path: string): string | null =>
+    existsSync(join(root, path)) ? readFileSync(join(root, path), 'utf8') : null;
+  const agree = (path: string, found: string[], wanted: string): void => {
+    if (found.length === 0) problems.push(`${path} declares no ${wanted}`);
+    for (const value of found.filter((v) => v !== wanted)) {
+      problems.push(`${path} declares ${value}, the engine floor is ${wanted}`);
+    }
+  };
+  const values = (text: string | null, pattern: RegExp): string[] =>
+    text === null ? [] : [...text.matchAll(pattern)].map((m) => m[0]);
+  const ios = engineFloor.ios;
+  agree(
+    FLOOR_FILES.xcodeProject,
+    values(read(FLOOR_FILES.xcodeProject), /IPHONEOS_DEPLOYMENT_TARGET = [^;]*;/g),
+    `IPHONEOS_DEPLOYMENT_TARGET = ${ios};`,
+  );
+  agree(
+    FLOOR_FILES.swiftPackage,
+    values(read(FLOOR_FILES.swiftPackage), /\.iOS\(\.v[0-9_]+\)/g),
+    `.iOS(.v${ios.split('.')[0]})`,
+  );
+  agree(
+    FLOOR_FILES.gradleVariables,
+    values(read(FLOOR_FILES.gradleVariables), /minSdkVersion = [0-9]+/g),
+    `minSdkVersion = ${engineFloor.android.minSdk}`,
+  );
+  return problems;
+}
+
+/** Rewrites a file through `change`; leaves it untouched when nothing changes. */
+function rewrite(path: string, change: (text: string) => string): void {
+  const before = readFileSync(path, 'utf8');
+  const after = change(before);
+  if (after !== before) writeFileSync(path, after);
+}
+
 /** Where `npx cap copy` puts the web build in each native project. */
 export const NATIVE_WEB_DIRS = {
   android: 'android/app/src/main/assets/public',
@@ -119,6 +192,7 @@ export function nativeProjectProblems(root: string, webDir = join(root, 'dist'))
       problems.push(`android trust file is out of date: ${file}`);
     }
   }
+  problems.push(...engineFloorProblems(root));
   return problems;
 }
 
@@ -147,12 +221,16 @@ function main(): void {
     const debugCaPath = process.env.VELKCAST_DEBUG_CA;
     const debugCa = debugCaPath ? readFileSync(resolve(root, debugCaPath), 'utf8') : undefined;
     writeAndroidTrust(join(root, 'android/app/src/main/res'), pem, debugCa);
+    rewrite(join(root, FLOOR_FILES.gradleVariables), (text) =>
+      withMinSdk(text, engineFloor.android.minSdk),
+    );
   } else {
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
-    const project = join(root, 'ios/App/App.xcodeproj/project.pbxproj');
-    const before = readFileSync(project, 'utf8');
-    const after = withMarketingVersion(before, pkg.version);
-    if (after !== before) writeFileSync(project, after);
+    rewrite(join(root, FLOOR_FILES.xcodeProject), (text) =>
+      withDeploymentTarget(withMarketingVersion(text, pkg.version), engineFloor.ios),
+    );
+    const manifest = join(root, FLOOR_FILES.swiftPackage);
+    if (existsSync(manifest)) rewrite(manifest, (text) => withSwiftPlatform(text, engineFloor.ios));
   }
 }
 
