@@ -1,31 +1,21 @@
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeldUpgradeServer, startWsServer, type TestWsServer } from '../test/ws_test_server';
 import { launchChromium } from './support/browser';
+import { startModuleServer, type ModuleServer } from './support/module_server';
 
 // The chat socket over Chromium's own WebSocket, as the browser and phone adapters use it: the
 // module is served as is (through Vite's transform) and driven from the page.
 
-let vite: ViteDevServer;
+let modules: ModuleServer;
 let viteUrl: string;
 let ws: TestWsServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: false,
-    root: new URL('..', import.meta.url).pathname,
-    appType: 'custom',
-    logLevel: 'silent',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  });
-  await vite.listen();
-  const { port } = vite.httpServer!.address() as AddressInfo;
-  viteUrl = `http://127.0.0.1:${port}`;
+  modules = await startModuleServer();
+  viteUrl = modules.url;
   ws = await startWsServer();
   browser = await launchChromium();
   page = await browser.newPage();
@@ -50,7 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await ws?.close();
-  await vite?.close();
+  await modules?.close();
 });
 
 describe('chat socket in Chromium', () => {

@@ -1,17 +1,13 @@
-import { mkdtemp } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
+import { startModuleServer, type ModuleServer } from './support/module_server';
 
 // Two tabs of the desktop app share one cookie store in IndexedDB. The store and the browser
 // adapter's files are served as they are (through Vite's transform) and driven from two pages
 // of one context, with real IndexedDB and real Web Locks.
 
-let vite: ViteDevServer;
+let modules: ModuleServer;
 let browser: Browser;
 let context: BrowserContext;
 
@@ -43,32 +39,20 @@ async function openTab(url: string): Promise<Page> {
 }
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: false,
-    root: new URL('..', import.meta.url).pathname,
-    appType: 'custom',
-    logLevel: 'silent',
-    // Its own dependency cache, prepared before the first page asks: a cache shared with other
-    // servers, or one found stale at the first request, reloads modules under a page.
-    cacheDir: await mkdtemp(join(tmpdir(), 'velk-vite-')),
-    optimizeDeps: { noDiscovery: true, include: ['@capacitor/filesystem'] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  });
-  await vite.listen();
+  modules = await startModuleServer(['@capacitor/filesystem']);
   browser = await launchChromium();
   context = await browser.newContext();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await modules?.close();
 });
 
 describe('the cookie store in two tabs', () => {
   it('keeps the cookies both tabs store at the same time', async () => {
-    const { port } = vite.httpServer!.address() as AddressInfo;
     // Any page of the origin will do; the modules are imported into it.
-    const url = `http://127.0.0.1:${port}/src/platform/browser.ts`;
+    const url = `${modules.url}/src/platform/browser.ts`;
     const [first, second] = await Promise.all([openTab(url), openTab(url)]);
     // Each tab stores its cookies one request after another, both tabs at once.
     const run = (page: Page, tab: string) =>
