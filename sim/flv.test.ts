@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAG_AUDIO, TAG_SCRIPT, TAG_VIDEO, isKeyframe, type FlvTag } from './flv.js';
 import { startSimulator } from './index.js';
@@ -83,6 +84,24 @@ describe('live video', () => {
     ['the site host', 'localhost', '/srs/live/alice.flv', 404],
   ])('answers 404 for %s', async (_case, host, path, status) => {
     expect((await fetchRaw(sim, path, { host, tlsName: 'localhost' })).status).toBe(status);
+  });
+
+  it("plays a stream's own recording from where a viewer joins it, key frame or not", async () => {
+    const flv = readFileSync(new URL('../e2e/fixtures/late_key_frame.flv', import.meta.url));
+    sim.control.setStreams([
+      { streamer: 'alice' },
+      { streamer: 'late', video: { flv, joinAtMs: 500 } },
+    ]);
+    const { tags } = await readLive(sim, '/srs/live/late.flv', (t) => t.some(isKeyframe));
+    const [, avc, aac] = tags;
+    expect([avc.data[1], aac.data[1]]).toEqual([0, 0]);
+    const media = tags.slice(3);
+    expect(media[0].timestamp).toBeGreaterThanOrEqual(500);
+    expect(media[0].timestamp).toBeLessThan(600);
+    expect(isKeyframe(media[0])).toBe(false);
+    // The recording's next key frame, 4 s in.
+    expect(media.find(isKeyframe)!.timestamp).toBe(4000);
+    sim.control.setStreams([{ streamer: 'alice' }]);
   });
 
   it('ends the stream when the streamer goes offline', async () => {

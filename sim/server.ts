@@ -64,6 +64,7 @@ export class SimSite {
       clip: opts.clip,
       speed: opts.videoSpeed,
       isLive: (streamer) => this.isLive(streamer),
+      videoOf: (streamer) => this.streamList.find((s) => s.streamer === streamer)?.video,
       problem: (line) => this.problem(line),
     });
     this.hub = new ChatHub({

@@ -38,6 +38,20 @@ export interface SimStream {
   /** HTML as the site stores it, character references included. */
   readonly streamdesc?: string;
   readonly raw?: Readonly<Record<string, unknown>>;
+  /** The stream's live video; default the simulator's own clip, from its start. Not in the feed. */
+  readonly video?: SimVideo;
+}
+
+/** A stream's live video: a recording looped as the live stream, and where a viewer joins it. */
+export interface SimVideo {
+  /** An FLV recording (such as ffmpeg's output) with an AVC sequence header and a key frame. */
+  readonly flv?: Uint8Array;
+  /**
+   * How far into the recording every response starts, as from a server that keeps no key frame
+   * for joining viewers: the media before this point is skipped, so the first key frame may come
+   * much later than the sequence headers. Default 0 (a key frame first).
+   */
+  readonly joinAtMs?: number;
 }
 
 export interface SimOptions {

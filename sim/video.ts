@@ -3,7 +3,8 @@
  * one clip and pacing its tags in real time (or faster, for tests).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { encodeTag, liveTags, type LiveClip } from './flv.js';
+import { encodeTag, liveTags, prepareClip, type LiveClip } from './flv.js';
+import type { SimVideo } from './types.js';
 import { CORS, methodNotAllowed, send, TEXT_TYPE } from './reply.js';
 
 /** The video is sent this far ahead of real time, so a little network jitter never starves the player. */
@@ -17,6 +18,8 @@ export interface LiveVideoOptions {
   readonly speed: number;
   /** True while `streamer` is live; others get 404. */
   isLive(streamer: string): boolean;
+  /** The stream's own video, if it has one. */
+  videoOf(streamer: string): SimVideo | undefined;
   problem(line: string): void;
 }
 
@@ -27,6 +30,7 @@ interface LiveResponse {
 
 export class LiveVideo {
   private readonly live = new Set<LiveResponse>();
+  private readonly clips = new WeakMap<Uint8Array, LiveClip>();
 
   constructor(private readonly opts: LiveVideoOptions) {}
 
@@ -75,10 +79,15 @@ export class LiveVideo {
 
   /** Sends the clip as an endless live stream, paced at the configured speed. */
   private pump(res: ServerResponse, streamer: string): void {
-    const { clip, speed } = this.opts;
+    const { speed } = this.opts;
+    const video = this.opts.videoOf(streamer);
+    const clip = this.clipOf(video);
+    const joinAtMs = Math.max(0, video?.joinAtMs ?? 0);
     const tags = liveTags(clip);
     let next = tags.next().value;
-    const start = performance.now();
+    while (next.timestamp < joinAtMs) next = tags.next().value;
+    // The media from the join point on is due as if the stream had been running since then.
+    const start = performance.now() - joinAtMs / speed;
     let timer: NodeJS.Timeout | undefined;
     let stopped = false;
     const entry: LiveResponse = {
@@ -114,5 +123,16 @@ export class LiveVideo {
     };
     res.write(clip.preamble);
     step();
+  }
+
+  private clipOf(video: SimVideo | undefined): LiveClip {
+    const flv = video?.flv;
+    if (flv === undefined) return this.opts.clip;
+    let clip = this.clips.get(flv);
+    if (clip === undefined) {
+      clip = prepareClip(Buffer.from(flv.buffer, flv.byteOffset, flv.byteLength));
+      this.clips.set(flv, clip);
+    }
+    return clip;
   }
 }
