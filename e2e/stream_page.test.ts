@@ -302,12 +302,7 @@ describe('stream page: video', () => {
   it.each([
     ['answers 404', { status: 404 }, 'PlayerError', '404'],
     ['resets the connection', { drop: true }, 'PlayerError', 'reset'],
-    [
-      'never answers',
-      { delayMs: 60_000 },
-      'PlayerError: The video did not start within 15 s',
-      'hang',
-    ],
+    ['never answers', { delayMs: 60_000 }, 'PlayerError: The video sent nothing for 15 s', 'hang'],
   ])(
     'shows the error icon in place of the spinner when the playback host %s, and the chat works',
     async (_how, fault, report, shot) => {

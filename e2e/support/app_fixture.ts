@@ -29,6 +29,11 @@ export interface AppSession {
   readonly page: Page;
   /** Every console line the app printed, in order. */
   readonly consoleLines: string[];
+  /**
+   * The uncaught errors of the page, in order (its workers' included). The fixture fails the test
+   * that leaves any, after the test has run.
+   */
+  readonly pageErrors: Error[];
   /** The Ionic page on top of the stack (Ionic keeps earlier pages in the DOM, hidden). */
   visiblePage(): Locator;
   /** The page's title in its app bar. */
@@ -78,7 +83,9 @@ export async function startAppFixture(
     context.setDefaultTimeout(10_000);
     const page = await context.newPage();
     const consoleLines: string[] = [];
+    const pageErrors: Error[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('pageerror', (error) => pageErrors.push(error));
     await page.goto(host.url);
     const visiblePage = (): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();
     await visiblePage().locator('ion-title', { hasText: 'Velkcast ALPHA' }).waitFor();
@@ -86,6 +93,7 @@ export async function startAppFixture(
       context,
       page,
       consoleLines,
+      pageErrors,
       visiblePage,
       title: () => visiblePage().locator('ion-title'),
       async screenshot(name) {
@@ -132,7 +140,16 @@ export function useAppFixture(simOptions: SimOptions = {}): AppFixture {
   afterEach(async () => {
     fixture?.sim.control.clearFaults();
     fixture?.sim.control.received.clear();
-    await Promise.all(sessions.splice(0).map((session) => session.close()));
+    const closing = sessions.splice(0);
+    // Closing a context ends its pages at once; a page error of the test's own closing steps (a
+    // page left by back) has been recorded by then.
+    await Promise.all(closing.map((session) => session.close()));
+    const errors = closing.flatMap((session) => session.pageErrors);
+    if (errors.length > 0) {
+      throw new Error(
+        `The page had ${errors.length} uncaught error(s):\n${errors.map((e) => e.stack ?? String(e)).join('\n')}`,
+      );
+    }
   });
 
   return {

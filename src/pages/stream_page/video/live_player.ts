@@ -5,15 +5,17 @@
  */
 import type Mpegts from 'mpegts.js';
 import { Listeners } from '../../../util/store';
-import { SpareEngine } from './spare_engine';
+import { DataDeadline } from './data_deadline';
+import { SpareEngine, type EngineWorker } from './spare_engine';
 
 /** What the player view draws. */
 export interface LivePlayerSnapshot {
   /** The first frame's size is known and the video can be shown. Never goes back. */
   readonly initialized: boolean;
   /**
-   * The video cannot be shown: the start failed (so `initialized` stays false) or the player
-   * reported an error after it. Never goes back.
+   * The video cannot be shown: the start failed (so `initialized` stays false), the player
+   * reported an error after it, or the stream has ended (what remains buffered would only replay
+   * old video). Never goes back.
    */
   readonly error: boolean;
   readonly playing: boolean;
@@ -43,6 +45,15 @@ export function mediaSourceInWorker(): boolean {
 const LIVE_EDGE_S = 0.3;
 
 /**
+ * Past this much buffered ahead, playback would be sped up to catch up; a start that finds more
+ * (a server's burst of old video at connect) moves to the live edge before it is shown.
+ */
+const LIVE_SYNC_MAX_LATENCY_S = 0.6;
+
+/** How often a start that waits for its first frame or its buffer looks again. */
+const START_POLL_MS = 40;
+
+/**
  * Tuned for a chat beside the video: start at once and stay close to the live edge. Latencies are
  * the buffered time ahead of the playhead, as the library measures them.
  */
@@ -61,7 +72,7 @@ export function playerConfig(inWorker: boolean = mediaSourceInWorker()): Mpegts.
     liveBufferLatencyMinRemain: LIVE_EDGE_S,
     // Smaller drifts are caught up by playing slightly faster, down to a short buffer.
     liveSync: true,
-    liveSyncMaxLatency: 0.6,
+    liveSyncMaxLatency: LIVE_SYNC_MAX_LATENCY_S,
     liveSyncTargetLatency: 0.4,
     liveSyncPlaybackRate: 1.2,
     autoCleanupSourceBuffer: true,
@@ -69,13 +80,6 @@ export function playerConfig(inWorker: boolean = mediaSourceInWorker()): Mpegts.
     autoCleanupMinBackwardDuration: 10,
   };
 }
-
-/**
- * How long the start may take until the first frame's size is known. A live stream's first frame
- * comes within a second or two; a playback host that accepts the request and never answers would
- * otherwise keep the page loading for good.
- */
-const START_DEADLINE_MS = 15_000;
 
 /** How long after a player's release the next stream's spare engine starts, past the page's leaving. */
 const SPARE_AFTER_RELEASE_MS = 1_000;
@@ -150,6 +154,7 @@ const MEDIA_EVENTS = [
   'resize',
   'loadedmetadata',
   'emptied',
+  'ended',
 ] as const;
 
 export class LivePlayer {
@@ -159,6 +164,8 @@ export class LivePlayer {
    */
   readonly video: HTMLVideoElement;
   #player: Mpegts.Player | null = null;
+  /** The engine's worker, where the engine runs in one. */
+  #engine: EngineWorker | null = null;
   #initialized = false;
   #error = false;
   #started = false;
@@ -186,10 +193,13 @@ export class LivePlayer {
   }
 
   /**
-   * Starts playing `url` into the bound <video> and completes once the first frame's size is known.
-   * Fails when the device has no Media Source Extensions, the stream cannot be fetched, its format
-   * cannot be read, or no first frame came within {@link START_DEADLINE_MS}; the snapshot then
-   * shows the error and the player stops fetching. Runs once; a released player never completes.
+   * Starts loading `url` into the bound <video> and completes once its first frame can be shown
+   * with enough buffered behind it to play on without a stall (the live edge's distance), the
+   * playhead moved to the live edge if the server sent a burst of older video. Until then the
+   * snapshot is not `initialized` (the page shows its spinner). Fails when the device has no Media
+   * Source Extensions, the stream cannot be fetched, its format cannot be read, it ends first, or
+   * it sends nothing for 15 s (see DataDeadline); the snapshot then shows the error and the player
+   * stops fetching. Runs once; a released player never completes.
    */
   async initialize(url: string): Promise<void> {
     if (this.#started) throw new Error('The player has been initialised already');
@@ -211,48 +221,70 @@ export class LivePlayer {
     if (!canPlayLive) {
       throw new PlayerError('This device cannot play live FLV video (no Media Source Extensions)');
     }
-    const player = spareEngine.make(() =>
-      mpegts.createPlayer({ type: 'flv', isLive: true, url }, playerConfig()),
+    const player = spareEngine.make(
+      () => mpegts.createPlayer({ type: 'flv', isLive: true, url }, playerConfig()),
+      (engine) => (this.#engine = engine),
     );
     this.#player = player;
+    const { Events } = mpegts;
     const ready = new Promise<void>((resolve, reject) => {
-      const deadline = setTimeout(() => {
-        settle();
-        reject(
-          new PlayerError(`The video did not start within ${START_DEADLINE_MS / 1000} s: ${url}`),
-        );
-      }, START_DEADLINE_MS);
+      let poll: ReturnType<typeof setTimeout> | undefined;
+      // Polls left, once the stream has ended, for its last data to give a first frame.
+      let endingPolls: number | null = null;
+      const deadline = new DataDeadline({
+        onExpired: () =>
+          fail(
+            new PlayerError(
+              `The video sent nothing for ${deadline.limitMs / 1000} s while starting: ${url}`,
+            ),
+          ),
+      });
       const settle = (): void => {
-        clearTimeout(deadline);
-        video.removeEventListener('loadedmetadata', onMetadata);
+        deadline.stop();
+        clearTimeout(poll);
         video.removeEventListener('error', onMediaError);
-        player.off(mpegts.Events.ERROR, onPlayerError);
+        player.off(Events.ERROR, onPlayerError);
+        player.off(Events.STATISTICS_INFO, onStatistics);
+        player.off(Events.LOADING_COMPLETE, onEnded);
       };
-      const onMetadata = (): void => {
+      const fail = (error: Error): void => {
         settle();
-        resolve();
+        reject(error);
       };
-      const onMediaError = (): void => {
-        settle();
-        reject(mediaError(video));
+      const look = (): void => {
+        if (this.#released) return settle();
+        if (readyToShow(video, endingPolls !== null)) {
+          settle();
+          resolve();
+        } else if (endingPolls !== null && endingPolls-- <= 0) {
+          fail(new PlayerError(`The stream ended before it could start: ${url}`));
+        } else {
+          poll = setTimeout(look, START_POLL_MS);
+        }
       };
-      const onPlayerError = (type: string, detail: string, info?: { msg?: string }): void => {
-        settle();
-        reject(new PlayerError(describe(url, type, detail, info)));
+      const onMediaError = (): void => fail(mediaError(video));
+      const onPlayerError = (type: string, detail: string, info?: { msg?: string }): void =>
+        fail(new PlayerError(describe(url, type, detail, info)));
+      const onStatistics = (info: { speed?: number }): void => {
+        if ((info.speed ?? 0) > 0) deadline.received();
       };
-      video.addEventListener('loadedmetadata', onMetadata);
+      // The last data may still give a first frame, within a second; nothing comes after it.
+      const onEnded = (): void => void (endingPolls ??= Math.ceil(1000 / START_POLL_MS));
       video.addEventListener('error', onMediaError);
-      player.on(mpegts.Events.ERROR, onPlayerError);
+      player.on(Events.ERROR, onPlayerError);
+      player.on(Events.STATISTICS_INFO, onStatistics);
+      player.on(Events.LOADING_COMPLETE, onEnded);
+      poll = setTimeout(look, START_POLL_MS);
     });
     video.addEventListener('loadstart', this.#settleAttached, { once: true });
     player.attachMediaElement(video);
     player.load();
     await ready;
     if (this.#released) return never();
-    player.on(mpegts.Events.ERROR, this.#onError);
+    player.on(Events.ERROR, this.#onError);
     video.addEventListener('error', this.#onError);
-    // By the time playback begins, more has arrived than the first frame; start near the newest.
-    video.addEventListener('playing', () => startAtLiveEdge(video), { once: true });
+    // A live stream that has ended does not come back: what is left buffered is old video.
+    video.addEventListener('ended', this.#onError);
     this.#initialized = true;
     this.#changed();
   }
@@ -294,6 +326,11 @@ export class LivePlayer {
     const player = this.#player;
     this.#player = null;
     const video = this.video;
+    // The engine's worker is stopped before the library takes the Media Source from the <video>:
+    // a worker still flushing its buffers would otherwise read them from a closing attachment and
+    // throw where nothing can catch it.
+    this.#engine?.terminate();
+    this.#engine = null;
     if (player !== null) {
       try {
         player.pause();
@@ -304,6 +341,7 @@ export class LivePlayer {
       }
     }
     video.removeEventListener('error', this.#onError);
+    video.removeEventListener('ended', this.#onError);
     for (const type of MEDIA_EVENTS) video.removeEventListener(type, this.#changed);
     video.removeAttribute('src');
     video.load();
@@ -355,6 +393,39 @@ export class LivePlayer {
     this.#listeners.notify();
   };
 }
+
+/**
+ * Whether a starting video can be shown and played on: its first frame is decoded and at least
+ * the live edge's distance is buffered ahead of it (without an audio track, a video starts on its
+ * first frame, and a start with less than that stalls at every jitter of the network). On the way
+ * it moves the playhead, behind the spinner, so that no seek's decoding shows as a stall after the
+ * first frame: into the newest buffered range when the playhead is before it (a stream joined
+ * between key frames, whose first frames were dropped), and to the live edge past a burst of
+ * older video. `ending` accepts any first frame: the stream will send no more.
+ */
+export function readyToShow(
+  video: Pick<HTMLVideoElement, 'buffered' | 'currentTime' | 'readyState' | 'seeking'>,
+  ending = false,
+): boolean {
+  const { buffered } = video;
+  if (video.seeking || buffered.length === 0) return false;
+  const start = buffered.start(buffered.length - 1);
+  const end = buffered.end(buffered.length - 1);
+  if (video.currentTime < start) {
+    video.currentTime = Math.max(start, end - LIVE_EDGE_S);
+    return false;
+  }
+  if (video.readyState < HAVE_CURRENT_DATA) return false;
+  if (ending) return true;
+  const ahead = end - video.currentTime;
+  if (ahead > LIVE_SYNC_MAX_LATENCY_S) {
+    startAtLiveEdge(video);
+    return false;
+  }
+  return ahead >= LIVE_EDGE_S;
+}
+
+const HAVE_CURRENT_DATA = 2;
 
 /**
  * A live stream plays from near its newest frame, not from the oldest data it was sent: whatever

@@ -80,6 +80,13 @@ describe('PlayerOverlay', () => {
     expect(overlay.getSnapshot().controlsVisible).toBe(true);
   });
 
+  it('does not play again a video that cannot be shown, such as a stream that has ended', () => {
+    const { overlay, player } = make({ playing: false, error: true });
+    overlay.tapVideo();
+    overlay.tapVideo();
+    expect(player.play).not.toHaveBeenCalled();
+  });
+
   it('toggles the sound', () => {
     const { overlay, player } = make();
     overlay.toggleMute();

@@ -46,10 +46,15 @@ export class PlayerOverlay {
     this.#timers = options.timers ?? defaultTimers;
   }
 
-  /** A tap on the video: starts a video that does not play; otherwise shows or hides the controls. */
+  /**
+   * A tap on the video: starts a video that does not play; otherwise shows or hides the controls.
+   * A video that cannot be shown (failed, or its stream ended) is not played again: an ended live
+   * stream would replay its old buffer under "LIVE".
+   */
   tapVideo(): void {
     if (this.#released) return;
-    const { playing, initialized } = this.#player.getSnapshot();
+    const { playing, initialized, error } = this.#player.getSnapshot();
+    if (error) return;
     if (initialized && !playing) {
       this.#player.play().catch(() => undefined);
       this.#show();

@@ -97,6 +97,27 @@ describe('the spare engine worker', () => {
     expect(FakeWorker.started).toHaveLength(2);
   });
 
+  it("names each player's engine worker to its owner, with a spare and without", () => {
+    const engine = new SpareEngine();
+    engine.prepare(
+      () => makePlayer(),
+      () => undefined,
+    );
+    const engines: unknown[] = [];
+    const first = engine.make(
+      () => makePlayer(2),
+      (worker) => engines.push(worker),
+    );
+    const second = engine.make(
+      () => makePlayer(2),
+      (worker) => engines.push(worker),
+    );
+    expect(engines).toEqual([first.workers[0], second.workers[0]]);
+    expect(engines[0]).toBe(FakeWorker.started[0]);
+    expect(second.workers[0].url).toBe('blob:script-4');
+    expect(scope.Worker).toBe(FakeWorker);
+  });
+
   it('puts the real Worker back and stops an unused spare when the player cannot be made', () => {
     const engine = new SpareEngine();
     engine.prepare(

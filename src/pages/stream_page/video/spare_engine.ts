@@ -13,7 +13,7 @@
  */
 
 /** What the library calls on the worker it makes. */
-type EngineWorker = Pick<
+export type EngineWorker = Pick<
   Worker,
   'postMessage' | 'addEventListener' | 'removeEventListener' | 'terminate'
 >;
@@ -77,19 +77,30 @@ export class SpareEngine {
   /**
    * Makes a player with `makePlayer`, handing it the spare as its engine worker when one is
    * waiting (the script the library writes out for it is then dropped again). Without a spare the
-   * library starts its own worker as usual.
+   * library starts its own worker as usual. `onEngine`, when given, learns the player's engine
+   * worker (the first the library starts), so its owner can stop it outright.
    */
-  make<P>(makePlayer: () => P): P {
+  make<P>(makePlayer: () => P, onEngine?: (worker: EngineWorker) => void): P {
     const spare = this.#spare;
-    if (spare === null) return makePlayer();
-    this.#spare = null;
     const Real = (globalThis as unknown as WorkerScope).Worker;
+    if (spare === null) {
+      if (onEngine === undefined) return makePlayer();
+      let told = false;
+      return withWorker((url) => {
+        const worker = new Real(url);
+        if (!told) onEngine(worker);
+        told = true;
+        return worker;
+      }, makePlayer);
+    }
+    this.#spare = null;
     let handed = false;
     try {
       return withWorker((url) => {
         if (handed) return new Real(url);
         handed = true;
         if (url !== this.#script) URL.revokeObjectURL(url);
+        onEngine?.(spare);
         return spare;
       }, makePlayer);
     } finally {
