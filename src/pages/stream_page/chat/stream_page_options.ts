@@ -47,7 +47,8 @@ export interface StreamPageSnapshot {
   readonly isGuest: boolean;
   /**
    * The chat socket of a user who may write has ended (the server closed it, or it broke): the
-   * session does not reconnect, and what is typed can no longer be sent. False for a guest.
+   * session does not reconnect, and what is typed can no longer be sent. Only once the session
+   * info has shown the user to be logged in: false for a guest, and while that is not yet known.
    */
   readonly chatEnded: boolean;
 }

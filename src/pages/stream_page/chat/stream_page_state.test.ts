@@ -314,6 +314,32 @@ describe('after the chat connection ended', () => {
     expect(page.peer.received).toHaveLength(1);
   });
 
+  it.each([
+    ['a logged-in user, once that is known', true],
+    ['a user who turns out to be a guest', false],
+  ])(
+    'says so, for a socket that ended before the session info, only to %s',
+    async (_who, loggedIn) => {
+      const page = await openPage();
+      const ended = page.ended();
+      page.peer.socket.close(1000);
+      await ended;
+      await taskTurn();
+      expect(page.state.getSnapshot().chatEnded).toBe(false);
+      if (loggedIn) page.session.resolve({ userId: 42, apiKey: 'k3y' });
+      else page.session.reject(new Error('not logged in'));
+      await poll(() => page.state.getSnapshot().isGuest || page.state.getSnapshot().chatEnded).toBe(
+        true,
+      );
+      await taskTurn();
+      expect(page.state.getSnapshot()).toMatchObject({
+        isGuest: !loggedIn,
+        chatEnded: loggedIn,
+        connected: false,
+      });
+    },
+  );
+
   it('changes nothing for a guest, whose socket the page closed itself', async () => {
     const page = await openPage();
     const ended = page.ended();

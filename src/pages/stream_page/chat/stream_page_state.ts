@@ -52,6 +52,8 @@ export class StreamPageState {
   #connected = false;
   #isGuest = false;
   #socketEnded = false;
+  /** The session info arrived: the user is logged in and may write. */
+  #loggedIn = false;
 
   readonly #streamer: string;
   readonly #getChatMessages: StreamPageStateOptions['getChatMessages'];
@@ -87,7 +89,7 @@ export class StreamPageState {
       if (end.error !== undefined) this.#report(end.error);
       if (!this.#disposed) {
         this.#socketEnded = true;
-        if (!this.#isGuest) this.#changed();
+        if (this.#loggedIn) this.#changed();
       }
     });
   }
@@ -130,7 +132,7 @@ export class StreamPageState {
         isKeyboardHidden: this.#isKeyboardHidden,
         connected: this.#connected,
         isGuest: this.#isGuest,
-        chatEnded: this.#socketEnded && !this.#isGuest,
+        chatEnded: this.#socketEnded && this.#loggedIn && !this.#isGuest,
       });
     }
     return this.#snapshot;
@@ -200,6 +202,9 @@ export class StreamPageState {
     this._roomConnect(info.apiKey, this.#streamer, info.userId);
     this._channel.onEnd(() => this.#log('[WS] Disconnected.'));
     this._channel.onFrame((frame) => this._dispatch(frame));
+    this.#loggedIn = true;
+    // A socket that ended while the session info was on its way can now be said to have.
+    if (this.#socketEnded) this.#changed();
   }
 
   #guestStep(error: unknown): void {
