@@ -437,7 +437,10 @@ describe('stream page: chat', () => {
     // The page is replaced by a new one for the same stream, with its own chat connection.
     await expect.poll(() => ended!.evaluate((page) => page.isConnected)).toBe(false);
     await expect.poll(() => s.page.locator('#stream-page').count()).toBe(1);
+    // What was typed comes along, waiting in the field until the new connection lets it go out.
+    expect(await field(s).inputValue()).toBe('not lost');
     await waitUntilJoined(s);
+    expect(await field(s).inputValue()).toBe('not lost');
     expect(connects()).toHaveLength(2);
     expect(await streamPage(s).getByRole('status').count()).toBe(0);
     expect(await streamPage(s).locator('ion-title').textContent()).toBe('bob | ');

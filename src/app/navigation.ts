@@ -15,7 +15,12 @@ import { pageNotOpenedDialog, useDialog } from './use_dialog';
 export type Destination =
   | { readonly page: 'login' }
   | { readonly page: 'onlineStreams' }
-  | { readonly page: 'stream'; readonly stream: StreamInfo };
+  | {
+      readonly page: 'stream';
+      readonly stream: StreamInfo;
+      /** What the chat field starts with (a reopened page keeps what was typed). */
+      readonly draft?: string;
+    };
 
 /** The pages above the main page, by name. */
 export type PageName = Destination['page'];
@@ -64,6 +69,8 @@ let visits = 0;
 // their methods (videoUrl). A record stays after its page has closed, for the browser's forward
 // to that page's address (a few hundred bytes a visit).
 const openedStreams = new Map<string, StreamInfo>();
+/** The chat drafts the stream visits start with, by visit; each is taken once. */
+const openedDrafts = new Map<string, string>();
 
 /**
  * A fresh path for one opening of the page. The router keeps a popped page of a fixed path alive
@@ -78,7 +85,10 @@ export function pathFor(destination: Destination): string {
 function newVisit(destination: Destination): { path: string; visit: string } {
   visits += 1;
   const visit = String(visits);
-  if (destination.page === 'stream') openedStreams.set(visit, destination.stream);
+  if (destination.page === 'stream') {
+    openedStreams.set(visit, destination.stream);
+    if (destination.draft) openedDrafts.set(visit, destination.draft);
+  }
   return { path: `${routeBases[destination.page]}/${visit}`, visit };
 }
 
@@ -87,9 +97,19 @@ export function openedStream(visit: string | undefined): StreamInfo | undefined 
   return visit === undefined ? undefined : openedStreams.get(visit);
 }
 
+/** The chat draft a stream visit was opened with, once; later calls and other visits give "". */
+export function takeDraft(visit: string | undefined): string {
+  if (visit === undefined) return '';
+  const draft = openedDrafts.get(visit) ?? '';
+  openedDrafts.delete(visit);
+  return draft;
+}
+
 /** Forgets the record of a stream route whose page never showed. */
 export function forgetStream(visit: string | undefined): void {
-  if (visit !== undefined) openedStreams.delete(visit);
+  if (visit === undefined) return;
+  openedStreams.delete(visit);
+  openedDrafts.delete(visit);
 }
 
 function usePageCodes(): PageCodes {

@@ -3,7 +3,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import type { StreamInfo } from '../models/stream_info';
 import type { StreamPageProps, StreamSession } from '../pages/stream_page/stream_page';
 import { logError } from '../util/log';
-import { forgetStream, openedStream, type PageCodes } from './navigation';
+import { forgetStream, openedStream, takeDraft, type PageCodes } from './navigation';
 
 /**
  * A page whose code is fetched on first use, so the first screen's bundle stays small. Unlike
@@ -45,7 +45,7 @@ export const onlineStreamsPage = lazyPage(() =>
 );
 
 /** Starts a stream's visit; set once the stream page's code is here. */
-let startSession: ((stream: StreamInfo) => StreamSession) | null = null;
+let startSession: ((stream: StreamInfo, draft: string) => StreamSession) | null = null;
 
 /**
  * The stream page and its video player, fetched when the streams list opens or a stream is
@@ -57,7 +57,7 @@ export const streamPage = lazyPage<StreamPageProps>(() => {
     () => undefined,
   );
   return import('../pages/stream_page/stream_page').then((m) => {
-    startSession = (stream) => new m.StreamSession(stream);
+    startSession = (stream, draft) => new m.StreamSession(stream, draft);
     return m.StreamPage;
   });
 });
@@ -85,7 +85,7 @@ export const pageCodes: PageCodes = {
     start(visit) {
       const stream = openedStream(visit);
       if (stream === undefined || startSession === null) return Promise.resolve();
-      const session = startSession(stream);
+      const session = startSession(stream, takeDraft(visit));
       startedVisits.set(visit, session);
       return session.player.attached;
     },

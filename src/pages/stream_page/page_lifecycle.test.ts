@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OrientationLock, ScreenServices } from '../../platform/platform';
+import { keepAwakeHold } from './keep_awake';
 import { openStreamPage, type PageLifecycleParts } from './page_lifecycle';
 
 /** Screen services that record every call and hold the listeners, so a test can fire them. */
@@ -37,8 +38,16 @@ class RecordingScreen implements ScreenServices {
   }
 }
 
-function setUp(options: { start?: Promise<void>; play?: Promise<void>; failing?: string } = {}) {
-  const calls: string[] = [];
+function setUp(
+  options: {
+    start?: Promise<void>;
+    play?: Promise<void>;
+    failing?: string;
+    /** Another page's screen and call record, for pages open at the same time. */
+    sharing?: { screen: RecordingScreen; calls: string[] };
+  } = {},
+) {
+  const calls = options.sharing?.calls ?? [];
   const reports: unknown[] = [];
   const step = (name: string) => (): void => {
     calls.push(name);
@@ -67,11 +76,12 @@ function setUp(options: { start?: Promise<void>; play?: Promise<void>; failing?:
     overlay: { release: step('release the overlay') },
     frames: { dispose: step('stop redrawing') },
   };
-  const screen = new RecordingScreen(calls);
+  const screen = options.sharing?.screen ?? new RecordingScreen(calls);
   let server = 'us1';
   const close = openStreamPage({
     parts,
     screen,
+    keepAwake: keepAwakeHold(screen, (error) => reports.push(error)),
     videoUrl: () => `https://${server}.site.example/srs/live/alice.flv`,
     onMetricsChange: () => calls.push('measure the covered bottom'),
     report: (error) => reports.push(error),
@@ -112,6 +122,19 @@ describe('stream page opening and closing', () => {
     ]);
     expect(page.screen.metricsListeners.size).toBe(0);
     expect(page.screen.activeListeners.size).toBe(0);
+  });
+
+  it('keeps the screen on while any page wants it: the new page of a Reopen opens before the old one closes', () => {
+    const old = setUp();
+    const reopened = setUp({ sharing: old });
+    old.close();
+    expect(old.calls.filter((call) => call.startsWith('keep-awake'))).toEqual(['keep-awake on']);
+    reopened.close();
+    reopened.close();
+    expect(old.calls.filter((call) => call.startsWith('keep-awake'))).toEqual([
+      'keep-awake on',
+      'keep-awake off',
+    ]);
   });
 
   it('runs every closing step when one fails, and reports the failure', () => {

@@ -4,6 +4,7 @@
  */
 
 import type { ScreenServices } from '../../platform/platform';
+import type { KeepAwakeHold } from './keep_awake';
 
 /** The page's long-lived parts, as the two sequences use them. */
 export interface PageLifecycleParts {
@@ -25,6 +26,8 @@ export interface PageLifecycleParts {
 export interface PageLifecycleOptions {
   readonly parts: PageLifecycleParts;
   readonly screen: ScreenServices;
+  /** The page's hold on keep-awake (see keepAwakeHold), shared with the full-screen view. */
+  readonly keepAwake: KeepAwakeHold;
   /** The video address for the playback server selected at the moment the page opens. */
   readonly videoUrl: () => string;
   /** Called on each window-metrics change before the page state's own handling. */
@@ -41,10 +44,10 @@ export interface PageLifecycleOptions {
  * a leaving page never keeps its video, its socket or the keep-awake.
  */
 export function openStreamPage(options: PageLifecycleOptions): () => void {
-  const { parts, screen, report } = options;
+  const { parts, screen, keepAwake, report } = options;
   const { state, port, player, overlay, frames } = parts;
 
-  screen.setKeepAwake(true).catch(report);
+  keepAwake.acquire();
   const stopMetrics = screen.onMetricsChange(() => {
     options.onMetricsChange?.();
     state.metricsChanged();
@@ -69,7 +72,7 @@ export function openStreamPage(options: PageLifecycleOptions): () => void {
       () => overlay.release(),
       stopActive,
       stopMetrics,
-      () => void screen.setKeepAwake(false).catch(report),
+      () => keepAwake.release(),
       () => frames.dispose(),
     ]) {
       try {

@@ -40,9 +40,10 @@ export function StreamPage({ session }: StreamPageProps) {
   const onSend = useCallback(() => state.sendInput(), [state]);
   const onResume = useCallback(() => state.resumeAutoscroll(), [state]);
   const openPage = usePageOpener();
+  // The new page keeps what was typed here.
   const onReopen = useCallback(
-    () => void openPage({ page: 'stream', stream }, 'replace'),
-    [openPage, stream],
+    () => void openPage({ page: 'stream', stream, draft: state._textController.text }, 'replace'),
+    [openPage, stream, state],
   );
 
   const title = `${stream.streamer} | ${stream.streamTitle ?? ''}`;

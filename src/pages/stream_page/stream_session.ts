@@ -18,6 +18,7 @@ import type { ChatMessage } from '../../models/chat_msg';
 import { FrameLoop } from './chat_list/frame_loop';
 import { ChatVirtualiser } from './chat_list/virtualiser';
 import { LivePlayer } from './video/live_player';
+import { keepAwakeHold } from './keep_awake';
 import { openStreamPage } from './page_lifecycle';
 import { PlayerOverlay } from './video/player_overlay';
 import { StreamPageState } from './chat/stream_page_state';
@@ -46,8 +47,12 @@ export class StreamSession {
   /**
    * Makes the page's parts for `stream` and runs its opening sequence at once: keep-awake, the
    * metrics listener, the chat steps, then the video start for the playback server selected now.
+   * The chat field starts with `draft` (what the page this one replaces had typed).
    */
-  constructor(readonly stream: StreamInfo) {
+  constructor(
+    readonly stream: StreamInfo,
+    draft = '',
+  ) {
     // Every change of one frame is drawn in one redraw, committed before the scroll steps run.
     this.frames = new FrameLoop({ commit: (run) => flushSync(run) });
     this.port = new ChatVirtualiser({ frames: this.frames });
@@ -58,13 +63,17 @@ export class StreamSession {
       scroll: this.port,
       scheduleNotice: this.frames.scheduleNotice,
     });
+    this.state._textController.text = draft;
     const state = this.state;
     this.port.show({ subscribe: state.subscribeMessages, get: () => state._messages });
     this.player = new LivePlayer();
-    this.overlay = new PlayerOverlay({ player: this.player, screen: platform().screen });
+    const screen = platform().screen;
+    const keepAwake = keepAwakeHold(screen, reportUnhandledError);
+    this.overlay = new PlayerOverlay({ player: this.player, screen, keepAwake });
     this.#close = openStreamPage({
       parts: this,
-      screen: platform().screen,
+      screen,
+      keepAwake,
       videoUrl: () => stream.videoUrl(playBackServer()),
       onMetricsChange: () => this.#setCoveredBottom(coveredAtBottom()),
       report: reportUnhandledError,

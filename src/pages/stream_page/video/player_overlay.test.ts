@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrientationLock, ScreenServices } from '../../../platform/platform';
 import type { LivePlayer, LivePlayerSnapshot } from './live_player';
+import { keepAwakeHold } from '../keep_awake';
 import { PlayerOverlay, orientationFor } from './player_overlay';
 
 function fakePlayer(initial: Partial<LivePlayerSnapshot> = {}) {
@@ -48,7 +49,17 @@ describe('PlayerOverlay', () => {
   function make(initial: Partial<LivePlayerSnapshot> = {}) {
     const player = fakePlayer(initial);
     const { screen, calls } = fakeScreen();
-    const overlay = new PlayerOverlay({ player: player as unknown as LivePlayer, screen });
+    // The page holds keep-awake while it is open.
+    const keepAwake = keepAwakeHold(screen, (error) => {
+      throw error;
+    });
+    keepAwake.acquire();
+    calls.length = 0;
+    const overlay = new PlayerOverlay({
+      player: player as unknown as LivePlayer,
+      screen,
+      keepAwake,
+    });
     return { player, overlay, calls };
   }
 

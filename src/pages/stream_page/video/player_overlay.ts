@@ -4,6 +4,7 @@
  * system bars, orientation lock and keep-awake.
  */
 import type { OrientationLock, ScreenServices } from '../../../platform/platform';
+import type { KeepAwakeHold } from '../keep_awake';
 import { reportUnhandledError } from '../../../util/log';
 import { defaultTimers, Listeners, type Timers } from '../../../util/store';
 import type { LivePlayer } from './live_player';
@@ -16,6 +17,8 @@ export interface OverlaySnapshot {
 export interface PlayerOverlayOptions {
   readonly player: LivePlayer;
   readonly screen: ScreenServices;
+  /** The page's hold on keep-awake, given up when the full-screen view is left. */
+  readonly keepAwake: Pick<KeepAwakeHold, 'release'>;
   /** How long the controls stay after the last tap. */
   readonly hideAfterMs?: number;
   readonly timers?: Timers;
@@ -30,6 +33,7 @@ export function orientationFor(width: number, height: number): OrientationLock {
 export class PlayerOverlay {
   readonly #player: LivePlayer;
   readonly #screen: ScreenServices;
+  readonly #keepAwake: Pick<KeepAwakeHold, 'release'>;
   readonly #hideAfterMs: number;
   readonly #timers: Timers;
   #controlsVisible = false;
@@ -42,6 +46,7 @@ export class PlayerOverlay {
   constructor(options: PlayerOverlayOptions) {
     this.#player = options.player;
     this.#screen = options.screen;
+    this.#keepAwake = options.keepAwake;
     this.#hideAfterMs = options.hideAfterMs ?? 2000;
     this.#timers = options.timers ?? defaultTimers;
   }
@@ -98,7 +103,7 @@ export class PlayerOverlay {
     this.#changed();
     run(this.#screen.setSystemBarsVisible(true));
     run(this.#screen.lockOrientation('any'));
-    run(this.#screen.setKeepAwake(false));
+    this.#keepAwake.release();
   }
 
   /** Stops the timer. A page closed in full screen gives the bars and the rotation back. */
