@@ -29,7 +29,28 @@ export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
 /** The text of the failure of a reply from `url` whose body is longer than {@link MAX_BODY_BYTES}. */
 export function bodyTooLargeMessage(url: string): string {
-  return `The response body is larger than ${MAX_BODY_BYTES} bytes: ${url}`;
+  return `The response body is larger than ${MAX_BODY_BYTES} bytes: ${urlForMessages(url)}`;
+}
+
+/**
+ * A request's URL as error messages and the console show it: origin, path and the names of the
+ * query's parameters, their values left out ("/logout?sess=…"), since a query can carry a token
+ * of the login. No user name, password or fragment either. Text that is not a URL stays as it is.
+ */
+export function urlForMessages(url: string | URL): string {
+  let parsed: URL;
+  try {
+    parsed = typeof url === 'string' ? new URL(url) : url;
+  } catch {
+    return String(url);
+  }
+  const query = parsed.search
+    .slice(1)
+    .split('&')
+    .filter((pair) => pair.length > 0)
+    .map((pair) => (pair.includes('=') ? `${pair.slice(0, pair.indexOf('='))}=…` : pair))
+    .join('&');
+  return `${parsed.origin}${parsed.pathname}${query ? `?${query}` : ''}`;
 }
 
 /** An ordered header list. Names keep the case they were given; repeated names stay separate. */

@@ -193,7 +193,7 @@ describe('status rules and redirects', () => {
     client.validateStatus = acceptOnly200;
     const error = await failure(client.get(`${server.url}/status?code=302`));
     expect(error.kind).toBe('response');
-    expect(error.message).toBe(`Http status error [302]: GET ${server.url}/status?code=302`);
+    expect(error.message).toBe(`Http status error [302]: GET ${server.url}/status?code=…`);
     expect(error.response?.status).toBe(302);
     expect(error.response?.data).toBe('status page');
 

@@ -1,6 +1,7 @@
 import { HttpClientError, type HttpResponse } from '../models/errors';
 import {
   bodyTooLargeMessage,
+  urlForMessages,
   MAX_BODY_BYTES,
   platform,
   TransportError,
@@ -68,11 +69,11 @@ function headerMap(headers: HeaderList): Map<string, string[]> {
 }
 
 /**
- * Names a request in an error message: its method and URL, without any user name or password the
- * URL might hold and without its fragment (never sent). Cookies and form bodies never appear.
+ * Names a request in an error message: its method and URL as {@link urlForMessages} shows it.
+ * Cookies and form bodies never appear.
  */
 function requestLabel(method: string, url: URL): string {
-  return `${method} ${url.origin}${url.pathname}${url.search}`;
+  return `${method} ${urlForMessages(url)}`;
 }
 
 /**

@@ -445,7 +445,7 @@ describe('transport', () => {
     expect(failure).toBeInstanceOf(TransportError);
     expect(failure).toMatchObject({ kind, cause: { code } });
     expect((failure as Error).message).toBe(
-      `GET https://site.test/api/streams/getinfo.php?data=onlinestreams: ${message}`,
+      `GET https://site.test/api/streams/getinfo.php?data=…: ${message}`,
     );
   });
 

@@ -6,6 +6,7 @@ import { registerPlugin } from '@capacitor/core';
 import {
   tellWholeBody,
   TransportError,
+  urlForMessages,
   type HeaderList,
   type RawRequest,
   type RawResponse,
@@ -111,7 +112,9 @@ export class CapacitorTransport implements Transport {
       receiveTimeoutMs: limit(receiveMs),
     };
     const failed = (kind: TransportErrorKind, text: string, cause: unknown): TransportError =>
-      new TransportError(kind, `${request.method} ${request.url}: ${text}`, { cause });
+      new TransportError(kind, `${request.method} ${urlForMessages(request.url)}: ${text}`, {
+        cause,
+      });
     let result: RawHttpExchangeResult;
     try {
       result = await this.plugin.exchange(options);
