@@ -29,6 +29,26 @@ async function waitUntilPlaying(s: WebKitApp, seconds: number): Promise<void> {
   );
 }
 
+/**
+ * Taps one of the video's controls, which show for 2 s after a tap on the video: shows them first
+ * when they are hidden, and again when they went away before the tap (a slow machine).
+ */
+async function tapControl(s: WebKitApp, label: string): Promise<void> {
+  const button = `${streamPage} .velk-video__bar.is-visible .velk-video__button[aria-label="${label}"]`;
+  for (let attempt = 1; ; attempt++) {
+    const shown = await s.driver.execute<boolean>(
+      `return document.querySelector('${streamPage} .velk-video__bar.is-visible') !== null;`,
+    );
+    if (!shown) await s.tap(`${streamPage} .velk-video`);
+    try {
+      await s.tapNow(button, 1_500);
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
 describe('the app in WebKit', () => {
   it('logs in, lists the streams and opens one: chat history, live and sent messages, video, overlay and full screen', async () => {
     app.sim.control.postChat('alice', { username: 'carol', message: 'from the history' });
@@ -65,13 +85,16 @@ describe('the app in WebKit', () => {
     await s.screenshot('stream-page');
 
     // A tap shows the controls: LIVE, mute and full screen.
-    await s.tap(`${streamPage} .velk-video`);
-    await s.waitFor(`${streamPage} .velk-video__bar.is-visible`, 'LIVE');
+    await tapControl(s, 'Mute');
+    expect(
+      await s.driver.execute<string>(
+        `return document.querySelector('${streamPage} .velk-video__live').textContent;`,
+      ),
+    ).toBe('LIVE');
     await s.screenshot('stream-page-overlay');
-    await s.tap(`${streamPage} .velk-video__button[aria-label="Mute"]`);
     expect(await video<boolean>(s, 'v.muted')).toBe(true);
 
-    await s.tap(`${streamPage} .velk-video__button[aria-label="Full screen"]`);
+    await tapControl(s, 'Full screen');
     // The full-screen view fills the window; its box settles after the change of layout.
     await s.driver.poll(
       `const box = document.querySelector('${streamPage} .velk-video.is-fullscreen')?.getBoundingClientRect();
@@ -79,8 +102,7 @@ describe('the app in WebKit', () => {
       { what: 'the full-screen view filling the window' },
     );
     await s.screenshot('stream-page-fullscreen');
-    await s.tap(`${streamPage} .velk-video`);
-    await s.tap(`${streamPage} .velk-video__button[aria-label="Exit full screen"]`);
+    await tapControl(s, 'Exit full screen');
     await s.driver.poll(
       `return document.querySelector('${streamPage} .velk-video') !== null &&
          document.querySelector('${streamPage} .velk-video.is-fullscreen') === null;`,

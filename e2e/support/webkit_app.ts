@@ -19,6 +19,11 @@ export interface WebKitApp {
    * moving (Ionic's page transition is over) and nothing covers its middle.
    */
   tap(selector: string, text?: TextMatch): Promise<void>;
+  /**
+   * Taps the last element matching `selector` as soon as it is on screen and uncovered, without
+   * waiting for it to stand still: for controls that show only for a moment.
+   */
+  tapNow(selector: string, timeoutMs?: number): Promise<void>;
   /** Types into the input matching `selector`, once it is on screen. */
   type(selector: string, text: string): Promise<void>;
   /** Waits for an element matching `selector` (showing `text`, when given) to be on screen. */
@@ -44,14 +49,14 @@ const findShown = `
   });
   const element = all[all.length - 1];`;
 
-// Marks the element once its box is the same as at the previous look and (with arguments[2]) its
-// middle is not covered, so the driver's click lands on it. A box is compared between two looks 100 ms or more
+// Marks the element once its box is the same as at the previous look (unless arguments[3] is
+// false) and (with arguments[2]) its middle is not covered, so the driver's click lands on it. A box is compared between two looks 100 ms or more
 // apart, which a page transition in progress does not pass.
 const markWhenSteady = `${findShown}
   if (element === undefined) return null;
   const box = element.getBoundingClientRect();
   const key = [box.x, box.y, box.width, box.height].join();
-  const steady = element.dataset.velkBox === key;
+  const steady = element.dataset.velkBox === key || arguments[3] === false;
   element.dataset.velkBox = key;
   if (!steady) return null;
   const x = box.x + box.width / 2;
@@ -123,14 +128,17 @@ export function useWebKitApp(simOptions: SimOptions = {}): {
         selector: string,
         text: TextMatch | undefined,
         uncovered: boolean,
+        still = true,
+        timeoutMs?: number,
       ): Promise<ElementRef> => {
         const mark = await shootOnFailure(
           driver.poll<string>(
             markWhenSteady,
-            { what: `${selector} ${JSON.stringify(text ?? '')} to settle` },
+            { what: `${selector} ${JSON.stringify(text ?? '')} to settle`, timeoutMs },
             selector,
             text ?? null,
             uncovered,
+            still,
           ),
         );
         const element = await driver.find(`[data-velk-tap="${mark}"]`);
@@ -141,6 +149,9 @@ export function useWebKitApp(simOptions: SimOptions = {}): {
         driver,
         async tap(selector, text) {
           await driver.click(await steady(selector, text, true));
+        },
+        async tapNow(selector, timeoutMs) {
+          await driver.click(await steady(selector, undefined, true, false, timeoutMs));
         },
         async type(selector, text) {
           // A floating label may lie over a field's middle; typing goes to the element itself.
