@@ -500,3 +500,44 @@ describe('the other pages at a readable width', () => {
     },
   );
 });
+
+describe('stream page: keyboard in an upright phone', () => {
+  // The phone's shell shrinks the whole window above the keyboard; on small phones what is left
+  // is wider than tall.
+  it.each([
+    { width: 360, height: 640, keyboard: 300 },
+    { width: 320, height: 568, keyboard: 260 },
+    { width: 375, height: 667, keyboard: 330 },
+  ])(
+    'stays upright at $width×$height with the window cut by a $keyboard px keyboard',
+    async ({ width, height, keyboard }) => {
+      const s = await app.openApp({ viewport: { width, height }, isMobile: true, hasTouch: true });
+      await logIn(s);
+      await openStream(s, 'bob');
+      await expect.poll(() => chatField(s).isEnabled(), { timeout: 10_000 }).toBe(true);
+      await chatField(s).click();
+      await s.page.setViewportSize({ width, height: height - keyboard });
+      // The shell also reports the keyboard through the screen services; a 1 px cover of the
+      // visual viewport stands in for that report here, so the page hides its video as it would.
+      await setKeyboard(s, 1);
+      const area = streamPage(s).locator('.velk-stream-page__video-area');
+      await area.waitFor({ state: 'hidden' });
+      await nextFrames(s);
+      expect(await streamPage(s).locator('.velk-stream-page__column.is-wide').count()).toBe(0);
+      // Upright: the chat and the input row take the whole width above the keyboard.
+      const list = await box(chatList(s));
+      expect(list.x).toBe(0);
+      expect(list.width).toBe(width);
+      const input = await box(streamPage(s).locator('.velk-input-row'));
+      expect(input.y + input.height).toBeLessThanOrEqual(height - keyboard + 1);
+      await s.screenshot(`upright-phone-${width}x${height}-keyboard-${keyboard}`);
+
+      // The keyboard closes: the window is whole again and the video comes back above the chat.
+      await chatField(s).blur();
+      await s.page.setViewportSize({ width, height });
+      await setKeyboard(s, 0);
+      await area.waitFor({ state: 'visible' });
+      expect(await chatBesideVideo(s)).toBe(false);
+    },
+  );
+});

@@ -59,7 +59,10 @@ export function StreamPage({ session }: StreamPageProps) {
       </IonHeader>
       <IonContent className="velk-stream-page__content" scrollY={false}>
         {/* One tree for both layouts, so a rotation moves the player and the list, never remakes them. */}
-        <div className="velk-stream-page__column" style={{ paddingBottom: coveredBottom }}>
+        <div
+          className={`velk-stream-page__column${wide ? ' is-wide' : ''}`}
+          style={{ paddingBottom: coveredBottom }}
+        >
           {/* Beside the chat, the video takes no height from it: it stays while the keyboard is open. */}
           <div
             className="velk-stream-page__video-area"

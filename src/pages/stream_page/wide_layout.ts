@@ -1,22 +1,61 @@
 import { useSyncExternalStore } from 'react';
 
-/** Wider than tall: a landscape phone, a tablet on its side, a desktop window. */
-const WIDE_QUERY = '(orientation: landscape)';
+/**
+ * Whether a window is laid out wide (wider than tall) or upright, judged by its shape without
+ * the on-screen keyboard. The phone's shell shrinks the whole web view above the keyboard, and a
+ * small upright phone with the keyboard open is then wider than it is tall; laid out wide it
+ * would set a sliver of video beside the chat, where upright it hides the video. So while a text
+ * field has the focus (the keyboard may be open), a window as wide as one seen before without
+ * it keeps that window's height for the decision; any other window (a rotation, a desktop window
+ * resized) counts as it is.
+ */
+export class WindowShape {
+  /** The last height seen without a focused text field, by window width. */
+  readonly #heights = new Map<number, number>();
 
-function subscribe(onChange: () => void): () => void {
-  const query = window.matchMedia(WIDE_QUERY);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
+  isWide(width: number, height: number, typing: boolean): boolean {
+    if (!typing) {
+      this.#heights.set(width, height);
+      return width > height;
+    }
+    return width > Math.max(height, this.#heights.get(width) ?? 0);
+  }
+}
+
+const shape = new WindowShape();
+
+function typing(): boolean {
+  const focused = document.activeElement;
+  return (
+    focused instanceof HTMLTextAreaElement ||
+    (focused instanceof HTMLInputElement && focused.type !== 'button') ||
+    (focused instanceof HTMLElement && focused.isContentEditable)
+  );
 }
 
 function isWide(): boolean {
-  return window.matchMedia(WIDE_QUERY).matches;
+  return shape.isWide(window.innerWidth, window.innerHeight, typing());
+}
+
+function subscribe(onChange: () => void): () => void {
+  const viewport = window.visualViewport;
+  window.addEventListener('resize', onChange);
+  viewport?.addEventListener('resize', onChange);
+  document.addEventListener('focusin', onChange);
+  document.addEventListener('focusout', onChange);
+  return () => {
+    window.removeEventListener('resize', onChange);
+    viewport?.removeEventListener('resize', onChange);
+    document.removeEventListener('focusin', onChange);
+    document.removeEventListener('focusout', onChange);
+  };
 }
 
 /**
- * Whether the window is wider than it is tall, so the stream page sets the chat beside the video
- * instead of below it. Follows rotations and window resizes; the change is drawn in the frame
- * that changed the window's shape.
+ * Whether the stream page sets the chat beside the video instead of below it (see
+ * {@link WindowShape}); the page marks its column with it, and the style follows that mark
+ * alone. Follows rotations and window resizes; the change is drawn in the frame that changed the
+ * window's shape.
  */
 export function useWideLayout(): boolean {
   return useSyncExternalStore(subscribe, isWide);
