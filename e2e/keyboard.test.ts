@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { SimStream } from '../sim/index';
 import { useAppFixture, type AppSession } from './support/app_fixture';
+import {
+  chatField,
+  chatList,
+  listMetrics,
+  logIn,
+  nextFrames,
+  openStream,
+  resumeButton,
+  shownControls,
+  streamPage,
+  video,
+  waitAtEnd,
+} from './support/stream_page';
 
 const streams: SimStream[] = [
   { streamer: 'alice', streamtitle: 'Morning coffee' },
@@ -45,6 +58,12 @@ async function tabTo(s: AppSession, expected: string, most = 12): Promise<void> 
 }
 
 const alert = (s: AppSession) => s.page.locator('ion-alert');
+
+function fillHistory(room: string, count: number): void {
+  for (let i = 0; i < count; i++) {
+    app.sim.control.postChat(room, { username: `viewer${i % 5}`, message: `history ${i}` });
+  }
+}
 
 describe('the keyboard alone', () => {
   it('walks the main page, its dialogs, the login page and the streams list, and the focus stays where the user is', async () => {
@@ -98,6 +117,38 @@ describe('the keyboard alone', () => {
     await expect.poll(() => focused(s)).toBe('online-streams-page ion-title: 2 Online Streams');
     await tabTo(s, 'online-streams-page ion-card: aliceMorning coffee0 viewers');
     await s.screenshot('keyboard-stream-card-focused');
+
+    // The stream page: the video takes the focus, which shows its controls and keeps them.
+    await s.page.keyboard.press('Enter');
+    await expect.poll(() => focused(s)).toBe('stream-page ion-title: alice | Morning coffee');
+    await streamPage(s).locator('.velk-video.is-ready').waitFor({ timeout: 15_000 });
+    await tabTo(s, 'stream-page div: Video', 3);
+    await shownControls(s).waitFor();
+    await s.page.waitForTimeout(2500);
+    expect(await shownControls(s).count()).toBe(1);
+    await s.screenshot('keyboard-video-focused');
+    // Enter on the video is a tap: it hides the controls, and a second one brings them back.
+    await s.page.keyboard.press('Enter');
+    await shownControls(s).waitFor({ state: 'detached' });
+    await s.page.keyboard.press(' ');
+    await shownControls(s).waitFor();
+    await tabTo(s, 'stream-page button: Mute', 1);
+    await s.page.keyboard.press('Enter');
+    await expect.poll(() => video(s, 'v.muted')).toBe(true);
+    await tabTo(s, 'stream-page button: Full screen', 1);
+    await s.page.keyboard.press('Enter');
+    await streamPage(s).locator('.velk-video.is-fullscreen').waitFor();
+    expect(await focused(s)).toBe('stream-page button: Exit full screen');
+    await s.page.keyboard.press('Enter');
+    await streamPage(s).locator('.velk-video.is-fullscreen').waitFor({ state: 'detached' });
+    await tabTo(s, 'stream-page div: Chat', 1);
+    await shownControls(s).waitFor({ state: 'detached' });
+    // Backwards, the controls are reached again.
+    await s.page.keyboard.down('Shift');
+    await tabTo(s, 'stream-page button: Full screen', 1);
+    await s.page.keyboard.up('Shift');
+    await shownControls(s).waitFor();
+    await s.screenshot('keyboard-stream-page-controls');
   });
 
   it('takes no page transition animation when the system asks for reduced motion, and takes one otherwise', async () => {
@@ -120,8 +171,89 @@ describe('the keyboard alone', () => {
       await s.page.locator('#login-page').waitFor({ state: 'detached' });
       return (await s.page.evaluate('window.pageAnimations')) as number;
     };
+    /** How far "Resume Autoscroll" has brought the list two frames after the press. */
+    const resumeLeft = async (): Promise<number> => {
+      await chatList(s).evaluate((list) => list.scrollTo(0, 0));
+      await resumeButton(s).click();
+      await nextFrames(s);
+      const { top, max } = await listMetrics(s);
+      return max - top;
+    };
     expect(await pushAndPop()).toBeGreaterThan(0);
+    fillHistory('bob', 80);
+    await s.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
+    await openStream(s, 'bob');
+    await waitAtEnd(s);
+    // The list glides to its end over half a second.
+    expect(await resumeLeft()).toBeGreaterThan(100);
+    await resumeButton(s).waitFor({ state: 'detached' });
+    await waitAtEnd(s);
+
     await s.page.emulateMedia({ reducedMotion: 'reduce' });
+    // It jumps there.
+    expect(await resumeLeft()).toBeLessThan(1);
+    await streamPage(s).locator('ion-back-button').click();
+    await s.page.locator('#online-streams-page:not(.ion-page-hidden) ion-back-button').click();
+    await s.page.locator('#main-page:not(.ion-page-hidden)').waitFor();
     expect(await pushAndPop()).toBe(0);
+  });
+
+  it('on a stream page: M and F away from the field, Resume Autoscroll and the chat end hand the focus on, Reopen focuses the new field, and new messages are told', async () => {
+    fillHistory('alice', 60);
+    const s = await app.openApp(desktopWindow);
+    await logIn(s);
+    await openStream(s, 'alice');
+    await expect.poll(() => chatField(s).getAttribute('placeholder')).toBe('Message');
+    await streamPage(s).locator('.velk-video.is-ready').waitFor({ timeout: 15_000 });
+    await waitAtEnd(s);
+
+    await tabTo(s, 'stream-page div: Chat');
+    await s.page.keyboard.press('m');
+    await expect.poll(() => video(s, 'v.muted')).toBe(true);
+    await s.page.keyboard.press('f');
+    await streamPage(s).locator('.velk-video.is-fullscreen').waitFor();
+    await s.page.keyboard.press('F');
+    await streamPage(s).locator('.velk-video.is-fullscreen').waitFor({ state: 'detached' });
+    await s.page.keyboard.press('M');
+    await expect.poll(() => video(s, 'v.muted')).toBe(false);
+    // In the field they are letters.
+    await tabTo(s, 'stream-page input: Chat message', 3);
+    await s.page.keyboard.type('mf');
+    expect(await chatField(s).inputValue()).toBe('mf');
+    expect(await video(s, 'v.muted')).toBe(false);
+    expect(await streamPage(s).locator('.velk-video.is-fullscreen').count()).toBe(0);
+
+    // New messages are told in the polite status, a burst as a count; the list is no live region.
+    const told = async () =>
+      (await streamPage(s).locator('.velk-chat-announcer').textContent())?.trim();
+    app.sim.control.postChat('alice', { username: 'carol', message: 'hello there' });
+    await expect.poll(told).toBe('carol: hello there');
+    for (let i = 0; i < 5; i++)
+      app.sim.control.postChat('alice', { username: 'dave', message: `${i}` });
+    await expect.poll(told, { timeout: 5000 }).toBe('5 new messages');
+
+    // Scrolled up, the rows drawn on the way are not told; Resume Autoscroll hands on to the list.
+    await chatList(s).evaluate((list) => list.scrollTo(0, 0));
+    await resumeButton(s).waitFor();
+    await nextFrames(s);
+    expect(await told()).toBe('5 new messages');
+    await s.page.keyboard.down('Shift');
+    await tabTo(s, 'stream-page button: Resume Autoscroll', 3);
+    await s.page.keyboard.up('Shift');
+    await s.screenshot('keyboard-resume-focused');
+    await s.page.keyboard.press('Enter');
+    await resumeButton(s).waitFor({ state: 'detached' });
+    expect(await focused(s)).toBe('stream-page div: Chat');
+    await s.screenshot('keyboard-chat-list-focused');
+
+    // The chat's end: the Reopen control, then the new page's field once it can be written in.
+    app.sim.control.closeChatSockets('alice', 1000);
+    await streamPage(s).getByRole('button', { name: 'Reopen' }).waitFor();
+    await tabTo(s, 'stream-page button: Reopen', 3);
+    const ended = await streamPage(s).elementHandle();
+    await s.page.keyboard.press('Enter');
+    await expect.poll(() => ended!.evaluate((page) => page.isConnected)).toBe(false);
+    await expect.poll(() => focused(s)).toBe('stream-page input: Chat message');
+    expect(await chatField(s).getAttribute('placeholder')).toBe('Message');
   });
 });

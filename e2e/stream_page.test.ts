@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SimStream } from '../sim/index';
 import type { Locator } from 'playwright-core';
 import { useAppFixture, type AppSession } from './support/app_fixture';
+import { shownControls } from './support/stream_page';
 
 const streams: SimStream[] = [
   { streamer: 'alice', streamtitle: 'Morning coffee' },
@@ -160,7 +161,8 @@ describe('stream page: video', () => {
         toolbar: page.querySelector('ion-toolbar').getBoundingClientRect().height,
         titleSize: getComputedStyle(title).fontSize,
         titleGap: Math.round(text.getBoundingClientRect().left - back.right),
-        log: page.querySelector('[role="log"]').getAttribute('aria-live'),
+        // New messages are told by the page's polite status, not by the list.
+        listLive: page.querySelector('.velk-chat-list').closest('[aria-live]'),
       };
     }`,
     );
@@ -170,7 +172,7 @@ describe('stream page: video', () => {
       // The title starts 5 px inside the back control's box.
       titleGap: -5,
       titleSize: '17px',
-      log: 'polite',
+      listLive: null,
     });
     expect((look as { ratio: number }).ratio).toBeCloseTo(16 / 9, 1);
     await s.screenshot('stream-page');
@@ -183,18 +185,18 @@ describe('stream page: video', () => {
     await waitUntilPlaying(s, 0.5);
     const bar = streamPage(s).locator('.velk-video__bar');
     const mute = streamPage(s).getByRole('button', { name: 'Mute' });
-    expect(await mute.isVisible()).toBe(false);
+    expect(await shownControls(s).count()).toBe(0);
 
     const tappedAt = Date.now();
     await streamPage(s).locator('.velk-video').click();
-    await mute.waitFor();
+    await shownControls(s).waitFor();
     expect(await bar.locator('.velk-video__live').textContent()).toBe('LIVE');
     // LIVE, mute and full screen only: no pause and no centre button.
     expect(
       await bar.getByRole('button').evaluateAll((b) => b.map((e) => e.getAttribute('aria-label'))),
     ).toEqual(['Mute', 'Full screen']);
     await s.screenshot('stream-page-overlay');
-    await mute.waitFor({ state: 'hidden', timeout: 4000 });
+    await shownControls(s).waitFor({ state: 'detached', timeout: 4000 });
     // Not before the 2 s are up (the time measured includes the tap itself, so it can only be more).
     expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(2000);
 
@@ -210,7 +212,7 @@ describe('stream page: video', () => {
     await s.screenshot('stream-page-fullscreen');
     await streamPage(s).locator('.velk-video').click();
     const exit = streamPage(s).getByRole('button', { name: 'Exit full screen' });
-    if (!(await exit.isVisible())) await streamPage(s).locator('.velk-video').click();
+    if ((await shownControls(s).count()) === 0) await streamPage(s).locator('.velk-video').click();
     await exit.click();
     expect(await streamPage(s).locator('.velk-video.is-fullscreen').count()).toBe(0);
     expect(await video(s, '!v.paused')).toBe(true);

@@ -12,6 +12,7 @@ import {
   resumeButton,
   run,
   sendButton,
+  shownControls,
   streamPage,
   video,
   waitAtEnd,
@@ -238,8 +239,7 @@ describe.each(wideDevices)('stream page in a $name', (device) => {
 
     // The overlay's bottom bar shows within the screen on a tap.
     await streamPage(s).locator('.velk-video').click();
-    const mute = streamPage(s).getByRole('button', { name: 'Mute' });
-    await mute.waitFor();
+    await shownControls(s).waitFor();
     expect(inside(await box(streamPage(s).locator('.velk-video__bar')), screen)).toBe(true);
     await s.screenshot(`wide-${device.touch ? 'phone' : 'desktop'}-stream-page`);
 
@@ -284,7 +284,7 @@ describe.each(wideDevices)('stream page in a $name', (device) => {
     expect(await box(streamPage(s).locator('.velk-video.is-fullscreen'))).toEqual(screen);
     await streamPage(s).locator('.velk-video').click();
     const exit = streamPage(s).getByRole('button', { name: 'Exit full screen' });
-    if (!(await exit.isVisible())) await streamPage(s).locator('.velk-video').click();
+    if ((await shownControls(s).count()) === 0) await streamPage(s).locator('.velk-video').click();
     await exit.click();
     await streamPage(s).locator('.velk-video.is-fullscreen').waitFor({ state: 'detached' });
     expect(await box(streamPage(s).locator('.velk-video'))).toEqual(sideBySide);

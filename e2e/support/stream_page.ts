@@ -9,6 +9,9 @@ export const chatField = (s: AppSession): Locator =>
   streamPage(s).locator('.velk-input-row__field');
 export const sendButton = (s: AppSession): Locator =>
   streamPage(s).getByRole('button', { name: 'Send' });
+/** The overlay's bottom bar while it is shown (hidden, it is only transparent and lets taps through). */
+export const shownControls = (s: AppSession): Locator =>
+  streamPage(s).locator('.velk-video__bar.is-visible');
 export const resumeButton = (s: AppSession): Locator =>
   streamPage(s).getByRole('button', { name: 'Resume Autoscroll' });
 

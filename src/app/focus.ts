@@ -26,12 +26,12 @@ export async function focusControl(element: HTMLElement): Promise<void> {
 
 /**
  * Whether the focus has fallen to the document: nothing focused, or an element that has left the
- * document or is no longer drawn (inside a page the navigation has hidden).
+ * document, is no longer drawn (inside a page the navigation has hidden) or has been turned off.
  */
 export function focusIsLost(doc: Document = document): boolean {
   const active = doc.activeElement;
   if (active === null || active === doc.body || active === doc.documentElement) return true;
-  if (!active.isConnected) return true;
+  if (!active.isConnected || active.matches(':disabled')) return true;
   return active.checkVisibility?.() === false;
 }
 

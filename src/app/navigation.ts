@@ -20,6 +20,8 @@ export type Destination =
       readonly stream: StreamInfo;
       /** What the chat field starts with (a reopened page keeps what was typed). */
       readonly draft?: string;
+      /** The page replaces one of the same stream whose chat ended: the focus goes to its field. */
+      readonly reopened?: boolean;
     };
 
 /** The pages above the main page, by name. */
@@ -88,8 +90,16 @@ function newVisit(destination: Destination): { path: string; visit: string } {
   if (destination.page === 'stream') {
     openedStreams.set(visit, destination.stream);
     if (destination.draft) openedDrafts.set(visit, destination.draft);
+    if (destination.reopened === true) reopenedVisits.add(visit);
   }
   return { path: `${routeBases[destination.page]}/${visit}`, visit };
+}
+
+const reopenedVisits = new Set<string>();
+
+/** Whether the stream visit was opened by a reopening (see {@link Destination}); answered once. */
+export function takeReopened(visit: string | undefined): boolean {
+  return visit !== undefined && reopenedVisits.delete(visit);
 }
 
 /** The record a stream route's `:visit` stands for; `undefined` for a path not made here. */

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
-import { openedStream, usePageOpener } from './navigation';
+import { openedStream, takeReopened, usePageOpener } from './navigation';
 import { streamPage, takeStreamSession } from './page_loaders';
 
 /**
@@ -15,6 +15,7 @@ export function StreamRoute() {
   const { visit } = useParams<{ visit: string }>();
   // Taken once: the page shows this session for its whole life and closes it when it leaves.
   const [session] = useState(() => takeStreamSession(visit));
+  const [reopened] = useState(() => takeReopened(visit));
   // Loaded before the route was pushed; the module keeps the one component for good.
   const [Page] = useState(() => streamPage.loaded());
   const openPage = usePageOpener();
@@ -38,5 +39,5 @@ export function StreamRoute() {
       </IonPage>
     );
   }
-  return <Page session={session} />;
+  return <Page session={session} reopened={reopened} />;
 }

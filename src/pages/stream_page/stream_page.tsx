@@ -7,9 +7,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { usePageOpener } from '../../app/navigation';
 import { ChatList } from './chat_list/chat_list';
+import { ChatAnnouncement } from './chat/chat_announcement';
 import { InputRow } from './chat/input_row';
 import { PlayerView } from './video/player_view';
 import { StreamSession } from './stream_session';
@@ -21,6 +22,8 @@ export { StreamSession };
 export interface StreamPageProps {
   /** The visit shown, started when the stream was opened; the page closes it when it leaves. */
   readonly session: StreamSession;
+  /** The page took the place of one whose chat had ended: the chat field takes the focus. */
+  readonly reopened?: boolean;
 }
 
 /**
@@ -28,7 +31,7 @@ export interface StreamPageProps {
  * and the input row. It shows one visit's session, which owns the player, the chat session and the
  * keep-awake, and runs its closing when the page leaves.
  */
-export function StreamPage({ session }: StreamPageProps) {
+export function StreamPage({ session, reopened = false }: StreamPageProps) {
   const { stream, state, port, player, overlay } = session;
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const coveredBottom = useSyncExternalStore(session.subscribeCoveredBottom, session.coveredBottom);
@@ -38,11 +41,23 @@ export function StreamPage({ session }: StreamPageProps) {
   useLayoutEffect(() => () => session.close(), [session]);
 
   const onSend = useCallback(() => state.sendInput(), [state]);
-  const onResume = useCallback(() => state.resumeAutoscroll(), [state]);
+  const chatArea = useRef<HTMLDivElement>(null);
+  // The button goes once the list is at its end: the focus it had moves on to the list.
+  const onResume = useCallback(() => {
+    const area = chatArea.current;
+    if (area?.contains(document.activeElement)) {
+      area.querySelector<HTMLElement>('.velk-chat-list')?.focus({ preventScroll: true });
+    }
+    state.resumeAutoscroll();
+  }, [state]);
   const openPage = usePageOpener();
   // The new page keeps what was typed here.
   const onReopen = useCallback(
-    () => void openPage({ page: 'stream', stream, draft: state._textController.text }, 'replace'),
+    () =>
+      void openPage(
+        { page: 'stream', stream, draft: state._textController.text, reopened: true },
+        'replace',
+      ),
     [openPage, stream, state],
   );
 
@@ -70,7 +85,7 @@ export function StreamPage({ session }: StreamPageProps) {
           >
             <PlayerView player={player} overlay={overlay} />
           </div>
-          <div className="velk-stream-page__chat-area">
+          <div ref={chatArea} className="velk-stream-page__chat-area">
             <ChatList list={port} />
             {snapshot.autoscrollPaused ? (
               <button type="button" className="velk-resume-autoscroll" onClick={onResume}>
@@ -85,7 +100,9 @@ export function StreamPage({ session }: StreamPageProps) {
             chatEnded={snapshot.chatEnded}
             onSend={onSend}
             onReopen={onReopen}
+            focusWhenWritable={reopened}
           />
+          <ChatAnnouncement announcer={session.announcer} />
         </div>
       </IonContent>
     </IonPage>

@@ -21,6 +21,7 @@ import { LivePlayer } from './video/live_player';
 import { keepAwakeHold } from './keep_awake';
 import { openStreamPage } from './page_lifecycle';
 import { PlayerOverlay } from './video/player_overlay';
+import { ChatAnnouncer } from './chat/chat_announcer';
 import { StreamPageState } from './chat/stream_page_state';
 
 /**
@@ -40,6 +41,8 @@ export class StreamSession {
   readonly state: StreamPageState;
   readonly player: LivePlayer;
   readonly overlay: PlayerOverlay;
+  /** What a screen reader is told of the chat's new messages. */
+  readonly announcer = new ChatAnnouncer();
   #coveredBottom = 0;
   readonly #coveredListeners = new Listeners();
   readonly #close: () => void;
@@ -62,6 +65,7 @@ export class StreamSession {
       getSessionInfo,
       scroll: this.port,
       scheduleNotice: this.frames.scheduleNotice,
+      onLiveMessage: (message) => this.announcer.arrived(message),
     });
     this.state._textController.text = draft;
     const state = this.state;
@@ -88,6 +92,7 @@ export class StreamSession {
   /** Runs the closing sequence; later calls do nothing. */
   close(): void {
     this.#close();
+    this.announcer.release();
     this.#coveredListeners.clear();
   }
 

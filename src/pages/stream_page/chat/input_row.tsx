@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { memo, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { focusIsLost } from '../../../app/focus';
 import type { TextController } from './text_controller';
 
 export interface InputRowProps {
@@ -13,6 +14,11 @@ export interface InputRowProps {
   readonly onSend: () => void;
   /** Puts a new page of the same stream in this page's place, with a new chat connection. */
   readonly onReopen: () => void;
+  /**
+   * The field takes the focus once it accepts input, if the focus is then nowhere or on the page's
+   * title (where the navigation puts it): the page of a reopened chat.
+   */
+  readonly focusWhenWritable?: boolean;
 }
 
 /**
@@ -27,10 +33,30 @@ export const InputRow = memo(function InputRow({
   chatEnded,
   onSend,
   onReopen,
+  focusWhenWritable = false,
 }: InputRowProps) {
   const value = useSyncExternalStore(text.subscribe, text.getSnapshot);
   const canWrite = connected && !isGuest;
   const placeholder = isGuest ? 'Guests cannot chat.' : connected ? 'Message' : 'Connecting...';
+
+  const field = useRef<HTMLInputElement>(null);
+  const reopen = useRef<HTMLButtonElement>(null);
+  const focusPending = useRef(focusWhenWritable);
+  useEffect(() => {
+    const input = field.current;
+    if (!canWrite || !focusPending.current || input === null) return;
+    focusPending.current = false;
+    // Not when the user has already gone to another control of this page (the page it replaced
+    // may still hold the focus while it goes).
+    const active = document.activeElement;
+    const page = input.closest('.ion-page');
+    const elsewhere = page?.contains(active) === true && active?.matches('ion-title') !== true;
+    if (focusIsLost() || !elsewhere) input.focus();
+  }, [canWrite]);
+  // The send control the focus may have been on is off now: the focus goes to "Reopen".
+  useEffect(() => {
+    if (chatEnded && focusIsLost()) reopen.current?.focus();
+  }, [chatEnded]);
 
   // The keyboard's own action key does not send: a message goes only with the send control.
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
@@ -42,12 +68,13 @@ export const InputRow = memo(function InputRow({
       {chatEnded ? (
         <div className="velk-input-row__ended" role="status">
           <span>The chat connection has ended. Reopen the page to chat again.</span>
-          <button type="button" className="velk-input-row__reopen" onClick={onReopen}>
+          <button ref={reopen} type="button" className="velk-input-row__reopen" onClick={onReopen}>
             Reopen
           </button>
         </div>
       ) : null}
       <input
+        ref={field}
         className="velk-input-row__field"
         type="text"
         aria-label="Chat message"

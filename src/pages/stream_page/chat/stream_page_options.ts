@@ -33,6 +33,8 @@ export interface StreamPageStateOptions {
    * redraw (for example `requestAnimationFrame`). Without it every change is notified at once.
    */
   readonly scheduleNotice?: (flush: () => void) => void;
+  /** Told of each live message added to the list (not the history, not a clearing). */
+  readonly onLiveMessage?: (message: ChatMessage) => void;
 }
 
 /**

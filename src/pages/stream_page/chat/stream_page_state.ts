@@ -65,6 +65,7 @@ export class StreamPageState {
   readonly #report: (error: unknown) => void;
   readonly #pageNotices: BatchedNotices;
   readonly #messageNotices: BatchedNotices;
+  readonly #onLiveMessage: ((message: ChatMessage) => void) | undefined;
   #snapshot: StreamPageSnapshot | null = null;
   #messages: MessageList<ChatMessage> | null = null;
   readonly #timersPending = new Set<unknown>();
@@ -84,6 +85,7 @@ export class StreamPageState {
     this.#report = options.reportUnhandledError ?? reportUnhandledError;
     this.#pageNotices = new BatchedNotices(options.scheduleNotice, this.#report);
     this.#messageNotices = new BatchedNotices(options.scheduleNotice, this.#report);
+    this.#onLiveMessage = options.onLiveMessage;
     this._channel = options.socket ?? platform().connectWebSocket(chatSocketUrl());
     this._channel.onEnd((end) => {
       if (end.error !== undefined) this.#report(end.error);
@@ -294,6 +296,7 @@ export class StreamPageState {
     } else {
       this.#store.push(message);
       this._scrollToBottom();
+      this.#onLiveMessage?.(message);
     }
     this.#messagesChanged();
   }

@@ -101,8 +101,9 @@ export const ChatList = memo(function ChatList({ list }: ChatListProps) {
     <div
       ref={setScrollElement}
       className="velk-chat-list"
-      role="log"
-      aria-live="polite"
+      // Not a live region: rows drawn as the user scrolls are not new. The page's polite status
+      // tells of new messages.
+      role="region"
       aria-label="Chat"
       tabIndex={0}
     >

@@ -14,6 +14,7 @@
  * The offset is what this object set or the last scroll event said, and the extents come from the
  * height index, so the session's checks for every message never force the browser to lay out.
  */
+import { prefersReducedMotion } from '../../../app/reduced_motion';
 import type { CubicBezier } from '../../../util/ease_curve';
 import { Listeners } from '../../../util/store';
 import { MessageList } from '../chat/message_list';
@@ -299,6 +300,11 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
   #start(to: number | 'end', durationMs: number, curve: CubicBezier, follow: boolean): void {
     if (follow && this.maxScrollExtent() - this.#top < EPSILON) {
       this.#atEnd = true;
+      return;
+    }
+    // Asked for less motion, the user gets the list's new place without the glide.
+    if (prefersReducedMotion()) {
+      this.jumpTo(to === 'end' ? Number.MAX_SAFE_INTEGER : to);
       return;
     }
     this.#atEnd = false;

@@ -84,6 +84,28 @@ describe('PlayerOverlay', () => {
     expect(player.play).not.toHaveBeenCalled();
   });
 
+  it('keeps the controls while the keyboard focus is on the video, and hides them 2 s after it left', () => {
+    const { overlay } = make();
+    overlay.holdControls(true);
+    expect(overlay.getSnapshot().controlsVisible).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    overlay.touchControls();
+    vi.advanceTimersByTime(10_000);
+    expect(overlay.getSnapshot().controlsVisible).toBe(true);
+    overlay.holdControls(false);
+    vi.advanceTimersByTime(1999);
+    expect(overlay.getSnapshot().controlsVisible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(overlay.getSnapshot().controlsVisible).toBe(false);
+    // A tap while the focus is there still hides them, and a second one brings them back to stay.
+    overlay.holdControls(true);
+    overlay.tapVideo();
+    expect(overlay.getSnapshot().controlsVisible).toBe(false);
+    overlay.tapVideo();
+    vi.advanceTimersByTime(10_000);
+    expect(overlay.getSnapshot().controlsVisible).toBe(true);
+  });
+
   it('starts a video that does not play on a tap', () => {
     const { overlay, player } = make({ playing: false });
     overlay.tapVideo();

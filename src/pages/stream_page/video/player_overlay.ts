@@ -1,6 +1,7 @@
 /**
  * The controls overlay's behaviour over the live player: shown by a tap, hidden 2 s after the last
- * one, a tap on a video that does not play starts it, and the full-screen view with the platform's
+ * one, kept up while the keyboard focus is on the video or its controls, a tap on a video that
+ * does not play starts it, and the full-screen view with the platform's
  * system bars, orientation lock and keep-awake.
  */
 import type { OrientationLock, ScreenServices } from '../../../platform/platform';
@@ -39,6 +40,7 @@ export class PlayerOverlay {
   #controlsVisible = false;
   #fullScreen = false;
   #hideTimer: unknown = null;
+  #held = false;
   #released = false;
   #snapshot: OverlaySnapshot | null = null;
   readonly #listeners = new Listeners();
@@ -72,6 +74,17 @@ export class PlayerOverlay {
   /** A tap on one of the controls: keeps them up for another full period. */
   touchControls(): void {
     if (this.#released) return;
+    this.#show();
+  }
+
+  /**
+   * The keyboard focus came onto the video or its controls (`true`) or left them (`false`): the
+   * controls show and stay while it is there, and hide the usual time after it left. A tap (Enter
+   * or Space on the video) still hides them.
+   */
+  holdControls(held: boolean): void {
+    if (this.#released || held === this.#held) return;
+    this.#held = held;
     this.#show();
   }
 
@@ -131,10 +144,12 @@ export class PlayerOverlay {
 
   #show(): void {
     this.#clearTimer();
-    this.#hideTimer = this.#timers.setTimeout(() => {
-      this.#hideTimer = null;
-      this.#hide();
-    }, this.#hideAfterMs);
+    if (!this.#held) {
+      this.#hideTimer = this.#timers.setTimeout(() => {
+        this.#hideTimer = null;
+        this.#hide();
+      }, this.#hideAfterMs);
+    }
     if (!this.#controlsVisible) {
       this.#controlsVisible = true;
       this.#changed();

@@ -1,7 +1,17 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, contract, expand, volumeHigh, volumeMute } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useSyncExternalStore, type MouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import { BackPriority, onBackButton } from '../../../platform/back_button';
+import { useDesktopWindow } from '../desktop_window';
 import type { LivePlayer } from './live_player';
 import type { PlayerOverlay } from './player_overlay';
 
@@ -10,10 +20,23 @@ export interface PlayerViewProps {
   readonly overlay: PlayerOverlay;
 }
 
+/** Whether keys typed at this element write text, so they are no shortcuts. */
+function takesText(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  if (!(target instanceof HTMLInputElement)) return false;
+  return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset'].includes(target.type);
+}
+
 /**
  * The 16:9 video box with its controls overlay. It takes only the page's two long-lived controllers
  * as props, so the page's redraws (chat traffic) never redraw it and its <video> lives as long as
  * the page.
+ *
+ * By keyboard: the box takes the focus, which shows the controls and keeps them while the focus is
+ * on the box or a control; Enter or Space on the box is a tap; mute and full screen are always in
+ * the Tab order. In a desktop window, M and F toggle the sound and the full-screen view anywhere
+ * on the page but in a text field.
  */
 export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerViewProps) {
   const video = useSyncExternalStore(player.subscribe, player.getSnapshot);
@@ -41,6 +64,42 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
     };
   }, [fullScreen, overlay]);
 
+  const box = useRef<HTMLDivElement>(null);
+  const desktop = useDesktopWindow();
+  useEffect(() => {
+    if (!desktop) return;
+    const onKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.defaultPrevented || event.repeat || event.ctrlKey || event.metaKey || event.altKey)
+        return;
+      const key = event.key.toLowerCase();
+      if (key !== 'm' && key !== 'f') return;
+      // Only while this page is the one shown, and not while the user writes.
+      const shown = box.current !== null && box.current.closest('.ion-page-hidden') === null;
+      if (!shown || takesText(event.target)) return;
+      const { initialized, error } = player.getSnapshot();
+      if (!initialized || error) return;
+      event.preventDefault();
+      if (key === 'm') overlay.toggleMute();
+      else overlay.toggleFullScreen();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [desktop, overlay, player]);
+
+  // A pointer's tap focuses the box too, but only the keyboard's focus holds the controls.
+  const onFocus = (event: FocusEvent<HTMLDivElement>): void => {
+    if (event.target.matches(':focus-visible')) overlay.holdControls(true);
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
+    if (!event.currentTarget.contains(event.relatedTarget)) overlay.holdControls(false);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' '))
+      return;
+    event.preventDefault();
+    overlay.tapVideo();
+  };
+
   // The player makes its <video> (so the stream can start before this view is drawn); the view
   // only places it, and React never re-creates it.
   const placeVideo = useCallback(
@@ -58,8 +117,15 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
   const showControls = video.initialized && !video.error;
   return (
     <div
+      ref={box}
       className={`velk-video${fullScreen ? ' is-fullscreen' : ''}${video.initialized ? ' is-ready' : ''}`}
+      role="group"
+      aria-label="Video"
+      tabIndex={0}
       onClick={() => overlay.tapVideo()}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onKeyDown={onKeyDown}
       data-testid="video-box"
     >
       <div className="velk-video__slot" ref={placeVideo} />
@@ -75,17 +141,14 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
         />
       ) : null}
       {showControls ? (
-        <div
-          className={`velk-video__bar${controlsVisible ? ' is-visible' : ''}`}
-          aria-hidden={!controlsVisible}
-        >
+        // Hidden by its opacity alone: its controls stay in the Tab order, and focusing one shows it.
+        <div className={`velk-video__bar${controlsVisible ? ' is-visible' : ''}`}>
           <span className="velk-video__live">LIVE</span>
           <span className="velk-video__spacer" />
           <button
             type="button"
             className="velk-video__button"
             aria-label={video.muted ? 'Unmute' : 'Mute'}
-            tabIndex={controlsVisible ? 0 : -1}
             onClick={onControl(() => overlay.toggleMute())}
           >
             <IonIcon icon={video.muted ? volumeMute : volumeHigh} aria-hidden="true" />
@@ -94,7 +157,6 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
             type="button"
             className="velk-video__button"
             aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
-            tabIndex={controlsVisible ? 0 : -1}
             onClick={onControl(() => overlay.toggleFullScreen())}
           >
             <IonIcon icon={fullScreen ? contract : expand} aria-hidden="true" />
