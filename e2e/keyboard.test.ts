@@ -4,11 +4,11 @@ import { useAppFixture, type AppSession } from './support/app_fixture';
 import {
   chatField,
   chatList,
-  listMetrics,
   logIn,
   nextFrames,
   openStream,
   resumeButton,
+  run,
   shownControls,
   streamPage,
   video,
@@ -171,27 +171,35 @@ describe('the keyboard alone', () => {
       await s.page.locator('#login-page').waitFor({ state: 'detached' });
       return (await s.page.evaluate('window.pageAnimations')) as number;
     };
-    /** How far "Resume Autoscroll" has brought the list two frames after the press. */
-    const resumeLeft = async (): Promise<number> => {
+    /**
+     * How far the list is from its end after a press of "Resume Autoscroll": at once (no frame has
+     * drawn a glide yet), or once two frames have run.
+     */
+    const resumeLeft = async (frames: 0 | 2): Promise<number> => {
       await chatList(s).evaluate((list) => list.scrollTo(0, 0));
-      await resumeButton(s).click();
-      await nextFrames(s);
-      const { top, max } = await listMetrics(s);
-      return max - top;
+      await resumeButton(s).waitFor();
+      return run<number>(
+        chatList(s),
+        `async (list) => {
+          list.parentElement.querySelector('.velk-resume-autoscroll').click();
+          for (let i = 0; i < ${frames}; i++) await new Promise((r) => requestAnimationFrame(r));
+          return list.scrollHeight - list.clientHeight - list.scrollTop;
+        }`,
+      );
     };
     expect(await pushAndPop()).toBeGreaterThan(0);
     fillHistory('bob', 80);
     await s.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
     await openStream(s, 'bob');
     await waitAtEnd(s);
-    // The list glides to its end over half a second.
-    expect(await resumeLeft()).toBeGreaterThan(100);
+    // The list glides to its end over half a second: nothing has moved yet.
+    expect(await resumeLeft(0)).toBeGreaterThan(1000);
     await resumeButton(s).waitFor({ state: 'detached' });
     await waitAtEnd(s);
 
     await s.page.emulateMedia({ reducedMotion: 'reduce' });
     // It jumps there.
-    expect(await resumeLeft()).toBeLessThan(1);
+    expect(await resumeLeft(2)).toBeLessThan(1);
     await streamPage(s).locator('ion-back-button').click();
     await s.page.locator('#online-streams-page:not(.ion-page-hidden) ion-back-button').click();
     await s.page.locator('#main-page:not(.ion-page-hidden)').waitFor();

@@ -77,6 +77,15 @@ describe('ChatAnnouncer', () => {
     expect(announcer.getSnapshot().text.trim()).toBe(first);
   });
 
+  it('reads out the start of a huge message only', () => {
+    const announcer = new ChatAnnouncer({ now: () => Date.now() });
+    announcer.arrived({ username: 'carol', message: 'x'.repeat(5 * 1024 * 1024) });
+    const text = announcer.getSnapshot().text;
+    expect(text.length).toBeLessThanOrEqual(301);
+    expect(text.startsWith('carol: xxx')).toBe(true);
+    expect(text.endsWith('x…')).toBe(true);
+  });
+
   it('tells nothing after its release, and leaves no timer', () => {
     const announcer = new ChatAnnouncer({ now: () => Date.now() });
     announcer.arrived({ username: 'a', message: 'one' });

@@ -4,10 +4,13 @@
  * region, so rows that the list draws as the user scrolls are never read out as new.
  */
 
+import { drawnText } from '../../../controls/chat_card/drawn_text';
 import { defaultTimers, Listeners, type Timers } from '../../../util/store';
 
 /** The least time between two announcements; what comes meanwhile is told in one. */
 export const ANNOUNCE_GAP_MS = 2000;
+/** How much of a message is read out: a pasted page is cut, as the card cuts what it draws. */
+export const ANNOUNCED_TEXT_LIMIT = 300;
 
 export interface ChatAnnouncerOptions {
   readonly timers?: Timers;
@@ -49,7 +52,10 @@ export class ChatAnnouncer {
   /** A live message was added to the list (not the history, not a clearing). */
   arrived(message: Arrived): void {
     if (this.#released) return;
-    this.#waiting.push({ username: message.username, message: message.message });
+    this.#waiting.push({
+      username: message.username,
+      message: message.message.slice(0, ANNOUNCED_TEXT_LIMIT + 64),
+    });
     if (this.#timer !== null) return;
     const wait = this.#lastAt + this.#gapMs - this.#now();
     if (wait <= 0) this.#flush();
@@ -77,7 +83,7 @@ export class ChatAnnouncer {
     this.#lastAt = this.#now();
     const text =
       waiting.length === 1
-        ? `${waiting[0].username}: ${waiting[0].message}`
+        ? drawnText(`${waiting[0].username}: ${waiting[0].message}`, ANNOUNCED_TEXT_LIMIT)
         : `${waiting.length} new messages`;
     // A status that keeps its text is not read again: the same words the second time differ by
     // an invisible blank.
