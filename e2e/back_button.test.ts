@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BackPriority } from '../src/platform/back_button';
+import { BackPriority } from '../src/services/back_button';
 import { useAppFixture } from './support/app_fixture';
 
 const app = useAppFixture();
@@ -24,14 +24,14 @@ const title = (page: Page) => topPage(page).locator('ion-title');
 
 /**
  * One press of Android's back button as Ionic runs it on the phone: raise `ionBackButton`, run the
- * highest handler (of equal ones the last registered) and let each hand the press on. The phone
- * adapter's last resort is stood in for at its priority. Yields the priorities that ran, in order.
+ * highest handler (of equal ones the last registered) and let each hand the press on. The app's
+ * last resort is its own, as on the phone (leaving the app does nothing in a browser). Yields the
+ * priorities that ran, in order.
  */
 function pressBack(page: Page): Promise<number[]> {
   return page.evaluate(`(() => {
     const handlers = [];
     const register = (priority, handler) => handlers.push({ priority, handler });
-    register(${BackPriority.leaveApp}, () => undefined);
     document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
     const ran = [];
     const next = () => {

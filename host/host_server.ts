@@ -17,7 +17,7 @@ import {
   type Platform,
   type RawResponse,
 } from '../src/platform/platform';
-import { isAppRoute } from '../src/app/route_bases';
+import { isAppRoute } from '../src/route_bases';
 import { certificateAssetPath } from '../src/delivered_assets';
 import {
   hostMetaNames,

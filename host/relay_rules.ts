@@ -1,5 +1,4 @@
-import { playbackOrigin } from '../src/config';
-import { Server } from '../src/models/server';
+import { playbackOrigin, playbackServerNames } from '../src/config';
 import type { HeaderList } from '../src/platform/platform';
 
 /** Why the relay refuses a target, or `null` when it may carry the exchange. */
@@ -22,7 +21,7 @@ export class RelayTargets {
     }
     this.siteOrigin = site.origin;
     this.playbackOrigins = new Set(
-      Server.values.map((server) => playbackOrigin(site.origin, server.name)),
+      playbackServerNames.map((name) => playbackOrigin(site.origin, name)),
     );
   }
 

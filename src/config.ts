@@ -64,6 +64,12 @@ export function chatSocketUrl(): string {
 }
 
 /**
+ * The names of the playback servers, in the order of the drop-down list; each is the first label
+ * of its video host. The records of the servers (models/server) carry the same names.
+ */
+export const playbackServerNames = ['eu1', 'us1', 'us2', 'us3', 'asia1', 'asia2'] as const;
+
+/**
  * The origin of a playback server's video host for the given site: the server's name, a dot and
  * the site's host name, over the site's scheme and port. The desktop host's relay allows exactly
  * these origins, so both sides derive them here.

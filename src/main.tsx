@@ -10,7 +10,7 @@ import { setSiteBaseUrl } from './config';
 import { certificateAssetPath } from './delivered_assets';
 import { platform, setPlatform, type Platform } from './platform/platform';
 import { getAppVersion, setAppVersion } from './util/get_app_version';
-import { errorText, log, reportUnhandledError } from './util/log';
+import { errorText, log, printTogether, reportUnhandledError } from './util/log';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -19,12 +19,19 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './app/theme.css';
 
+/**
+ * How the chat socket hands its frames over: what a listener throws goes to the console's report,
+ * and the lines a batch of frames prints go out in one write.
+ */
+const socketDelivery = { report: reportUnhandledError, around: printTogether };
+
 /** Creates the adapter of the running platform; each is fetched only where it runs. */
 async function createPlatform(): Promise<{ service: string; create: () => Promise<Platform> }> {
   if (Capacitor.isNativePlatform()) {
     return {
       service: `${Capacitor.getPlatform()} platform services (Capacitor)`,
-      create: async () => (await import('./platform/capacitor')).createCapacitorPlatform(),
+      create: async () =>
+        (await import('./platform/capacitor')).createCapacitorPlatform({ socketDelivery }),
     };
   }
   return {
@@ -34,7 +41,7 @@ async function createPlatform(): Promise<{ service: string; create: () => Promis
       const settings = browser.hostPageSettings();
       // The desktop host serves one build for any site and names the site in the page.
       if (settings.siteUrl !== null) setSiteBaseUrl(settings.siteUrl);
-      return browser.createBrowserPlatform(settings);
+      return browser.createBrowserPlatform(settings, socketDelivery);
     },
   };
 }

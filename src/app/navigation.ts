@@ -8,7 +8,7 @@ import { useIonRouter } from '@ionic/react';
 import { createContext, useCallback, useContext, useRef } from 'react';
 import type { StreamInfo } from '../models/stream_info';
 import { logError } from '../util/log';
-import { routeBases } from './route_bases';
+import { routeBases } from '../route_bases';
 import { pageNotOpenedDialog, useDialog } from './use_dialog';
 
 /** A page to open, with what it shows. */

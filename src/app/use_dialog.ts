@@ -1,6 +1,6 @@
 import { useIonAlert, type AlertButton } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
-import { BackPriority, onBackButton } from '../platform/back_button';
+import { BackPriority, onBackButton } from '../services/back_button';
 import { prefersReducedMotion } from './reduced_motion';
 
 /** The text of a failure whose cause the app cannot tell the user (no network, a server fault). */

@@ -3,7 +3,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { MainPage } from '../pages/main_page';
-import { BackPriority, onBackButton } from '../platform/back_button';
+import { platform } from '../platform/platform';
+import { BackPriority, onBackButton } from '../services/back_button';
 import { followPageFocus } from './focus';
 import { PageCodesContext, routePatterns } from './navigation';
 import { LoadedPage, loginPage, onlineStreamsPage, pageCodes } from './page_loaders';
@@ -12,6 +13,15 @@ import { StreamRoute } from './stream_route';
 
 /** The application's title, shown by the platform and in the main page's app bar. */
 export const appTitle = 'Velkcast ALPHA';
+
+/**
+ * The system back action's last resort, when nothing is left to close or pop: the platform sends
+ * the app to the background (Android), or nothing happens.
+ */
+function BackLeavesApp(): null {
+  useEffect(() => onBackButton(document, BackPriority.leaveApp, () => platform().leaveApp()), []);
+  return null;
+}
 
 /**
  * Ends the system back action after a page was popped. Ionic's router outlet pops the page and
@@ -47,6 +57,7 @@ export function VelkApp() {
     <IonApp>
       <PageCodesContext.Provider value={pageCodes}>
         <IonReactRouter>
+          <BackLeavesApp />
           <BackEndsAfterPop />
           <PageFocus />
           <IonRouterOutlet animated={!reducedMotion}>

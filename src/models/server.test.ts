@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { playbackServerNames } from '../config';
 import { playBackServer, selectPlayBackServerByName, Server } from './server';
 
 describe('Server', () => {
@@ -17,6 +18,8 @@ describe('Server', () => {
       'asia2 - Singapore',
     ]);
     expect(String(Server.us2)).toBe('Server.us2');
+    // The desktop host's relay reaches the video hosts by the names in the configuration.
+    expect(Server.values.map((s) => s.name)).toEqual(playbackServerNames);
   });
 
   it('starts at us1 and selects by name, ignoring unknown names', () => {

@@ -6,8 +6,7 @@
  * implementation, so cookies survive a reload like they survive a restart on a phone.
  */
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { printTogether, reportUnhandledError } from '../util/log';
-import { connectBrowserSocket } from './chat_socket';
+import { connectBrowserSocket, type SocketDelivery } from './chat_socket';
 import { parseHtmlWithDomParser } from './dom_html';
 import { inProcessExclusive } from './in_process_lock';
 import {
@@ -21,13 +20,8 @@ import {
   type ScreenServices,
   type Transport,
 } from './platform';
-import {
-  base64ToBytes,
-  bytesToBase64,
-  relayPaths,
-  type RelayExchangeReply,
-  type RelayExchangeRequest,
-} from './relay_protocol';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { relayPaths, type RelayExchangeReply, type RelayExchangeRequest } from './relay_protocol';
 import { hostPageSettings, RelaySession, type HostPageSettings } from './relay_session';
 
 declare const __APP_VERSION__: string | undefined;
@@ -204,8 +198,14 @@ function createScreenServices(): ScreenServices {
   };
 }
 
-/** Creates the browser platform for the page the desktop host served. */
-export function createBrowserPlatform(settings: HostPageSettings = hostPageSettings()) {
+/**
+ * Creates the browser platform for the page the desktop host served. `socketDelivery` is how the
+ * chat socket hands its frames over (start-up passes the app's console report and gathering).
+ */
+export function createBrowserPlatform(
+  settings: HostPageSettings = hostPageSettings(),
+  socketDelivery: SocketDelivery = {},
+) {
   const session = new RelaySession(settings);
   return {
     name: 'browser',
@@ -228,8 +228,9 @@ export function createBrowserPlatform(settings: HostPageSettings = hostPageSetti
       await session.trust(pem);
     },
 
-    connectWebSocket: (url: string) =>
-      connectBrowserSocket(url, { report: reportUnhandledError, around: printTogether }),
+    connectWebSocket: (url: string) => connectBrowserSocket(url, socketDelivery),
     parseHtml: parseHtmlWithDomParser,
+    // A page cannot send its browser away.
+    leaveApp: () => Promise.resolve(),
   } satisfies Platform;
 }

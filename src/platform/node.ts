@@ -436,5 +436,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       return connectNodeSocket(url, { ca: trust.list() });
     },
     parseHtml,
+    async leaveApp() {},
   } satisfies Platform;
 }

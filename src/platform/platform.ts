@@ -250,6 +250,11 @@ export interface Platform {
   connectWebSocket(url: string): ChatSocket;
   /** Parses an HTML document. */
   parseHtml(text: string): HtmlDocument;
+  /**
+   * Sends the app to the background, as a system back action does once nothing is left to close
+   * or pop (Android); does nothing where an app does not leave by itself.
+   */
+  leaveApp(): Promise<void>;
 }
 
 let current: Platform | null = null;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { rejectionOf } from '../../test/fixtures';
 import { startNodePlatform, tempDocuments } from '../../test/node_platform';
 import { startTestServer, type TestServer } from '../../test/http_server';
-import { HttpClientError } from '../models/errors';
+import { HttpClientError } from './http_client_error';
 import {
   MAX_BODY_BYTES,
   setPlatform,

@@ -1,4 +1,4 @@
-import { HttpClientError, type HttpResponse } from '../models/errors';
+import { HttpClientError, type HttpResponse } from './http_client_error';
 import {
   bodyTooLargeMessage,
   urlForMessages,

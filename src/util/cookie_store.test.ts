@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { rejectionOf } from '../../test/fixtures';
 import { startNodePlatform, tempDocuments } from '../../test/node_platform';
-import { HttpClientError } from '../models/errors';
+import { HttpClientError } from './http_client_error';
 import { createNodePlatform } from '../platform/node';
 import type { Files } from '../platform/platform';
 import { newHttpClient } from './client_factory';

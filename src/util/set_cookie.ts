@@ -5,6 +5,7 @@
  * exactly as the site gave it, leading dot and letter case included, which the libraries normalise
  * away.
  */
+import { CONTROL, isCookieName, trimBlanks } from '../platform/cookie_name';
 
 /** The attributes of one Set-Cookie value that the store keeps. */
 export interface SetCookie {
@@ -22,23 +23,6 @@ export interface SetCookie {
   readonly path?: string;
   readonly secure: boolean;
   readonly httpOnly: boolean;
-}
-
-// Control characters (tab aside) cannot travel in a cookie header; ";" already ended the pair.
-const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
-
-/** Removes the blanks (space and tab) that RFC 6265 trims; other white space is part of the text. */
-function trimBlanks(text: string): string {
-  return text.replace(/^[ \t]+|[ \t]+$/g, '');
-}
-
-/**
- * Whether the text before a pair's "=" names a cookie as {@link parseSetCookie} reads it: not
- * empty once trimmed of blanks, and free of control characters.
- */
-export function isCookieName(text: string): boolean {
-  const name = trimBlanks(text);
-  return name !== '' && !CONTROL.test(name);
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { Server } from '../../models/server';
-import { BackPriority, onBackButton } from '../../platform/back_button';
+import { BackPriority, onBackButton } from '../../services/back_button';
 import './server_selector.css';
 
 export interface ServerSelectorProps {

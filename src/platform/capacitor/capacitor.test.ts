@@ -234,7 +234,6 @@ function phone(os: PhoneOs, overrides: CapacitorPlatformOptions = {}) {
     app,
     keyboard: keyboard as unknown as CapacitorPlatformOptions['keyboard'],
     window: { addEventListener: () => undefined, removeEventListener: () => undefined },
-    document: new EventTarget(),
     ...rec,
     ...overrides,
   });
@@ -640,32 +639,16 @@ describe('screen services', () => {
 });
 
 describe('hardware back button', () => {
-  /** Raises Ionic's ionBackButton as Ionic does and runs the handler it would pick. */
-  function pressBack(doc: EventTarget): void {
-    const handlers: Array<{ priority: number; handler: (next: () => void) => unknown }> = [];
-    doc.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: () => unknown) =>
-            handlers.push({ priority, handler }),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
-  }
+  it('takes the back button from the App plugin on Android, and leaving the app backgrounds it there only', async () => {
+    const android = phone('android');
+    expect(android.app.listeners.get('backButton')?.size).toBe(1);
+    await android.platform.leaveApp();
+    expect(android.app.minimized).toBe(1);
 
-  it('takes the back button from the App plugin and backgrounds the app when Ionic has nothing to close', () => {
-    const doc = new EventTarget();
-    const { app } = phone('android', { document: doc });
-    expect(app.listeners.get('backButton')?.size).toBe(1);
-    pressBack(doc);
-    expect(app.minimized).toBe(1);
-    // A page or dialog registers above the last resort and handles the press itself.
-    doc.addEventListener('ionBackButton', (e) =>
-      (e as CustomEvent).detail.register(0, () => undefined),
-    );
-    pressBack(doc);
-    expect(app.minimized).toBe(1);
+    const ios = phone('ios');
+    expect(ios.app.listeners.get('backButton')).toBeUndefined();
+    await ios.platform.leaveApp();
+    expect(ios.app.minimized).toBe(0);
   });
 });
 

@@ -7,7 +7,7 @@
  * start-up checks only that the bundle still holds whole certificates: PEM blocks whose base64
  * decodes to one complete DER SEQUENCE each, which a truncated or padded file is not.
  */
-import { base64ToBytes } from '../relay_protocol';
+import { base64ToBytes } from '../base64';
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]*?)-----END CERTIFICATE-----/g;
 const SEQUENCE = 0x30;

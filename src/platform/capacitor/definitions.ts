@@ -11,6 +11,7 @@ import type { KeyboardInfo } from '@capacitor/keyboard';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { ChatSocket, HtmlDocument, OrientationLock } from '../platform';
+import type { SocketDelivery } from '../chat_socket';
 
 /** Which native shell the adapter runs in. */
 export type PhoneOs = 'android' | 'ios';
@@ -129,10 +130,10 @@ export interface CapacitorPlatformOptions {
   readonly screenOrientation?: ScreenOrientationCalls;
   readonly keyboard?: KeyboardEvents;
   readonly window?: WindowEvents;
-  /** Where Ionic dispatches its `ionBackButton` event (the document). */
-  readonly document?: EventTarget;
   /** Fetches a URL of the app's own bundle (the WebView serves the web directory). */
   readonly fetchAsset?: (url: string) => Promise<Response>;
   readonly connectSocket?: (url: string) => ChatSocket;
+  /** How the WebView's chat socket hands its frames over (start-up passes the app's console). */
+  readonly socketDelivery?: SocketDelivery;
   readonly parseHtml?: (text: string) => HtmlDocument;
 }

@@ -18,7 +18,6 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
-import { printTogether, reportUnhandledError } from '../../util/log';
 import { connectBrowserSocket } from '../chat_socket';
 import { parseHtmlWithDomParser } from '../dom_html';
 import type { Platform } from '../platform';
@@ -38,8 +37,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
   const os = options.os ?? nativeOs();
   const fetchAsset = options.fetchAsset ?? ((url: string) => fetch(url, { cache: 'no-cache' }));
   const app = options.app ?? App;
-  const doc = options.document ?? (typeof document === 'undefined' ? undefined : document);
-  if (os === 'android' && doc !== undefined) handleBackButton(app, doc);
+  if (os === 'android') handleBackButton(app);
   return {
     name: os,
     transport: new CapacitorTransport(options.rawHttp ?? defaultRawHttp()),
@@ -79,8 +77,14 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
     connectWebSocket: (url) =>
       options.connectSocket
         ? options.connectSocket(url)
-        : connectBrowserSocket(url, { report: reportUnhandledError, around: printTogether }),
+        : connectBrowserSocket(url, options.socketDelivery),
     parseHtml: (text) => (options.parseHtml ?? parseHtmlWithDomParser)(text),
+
+    async leaveApp() {
+      // Android's own apps go to the background on back from their first screen; iOS has no
+      // back action and its apps never leave by themselves.
+      if (os === 'android') await app.minimizeApp();
+    },
   } satisfies Platform;
 }
 

@@ -4,7 +4,6 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { KeyboardInfo } from '@capacitor/keyboard';
-import { BackPriority, onBackButton } from '../back_button';
 import type { OrientationLock, ScreenServices } from '../platform';
 import type {
   AppCalls,
@@ -110,13 +109,11 @@ export function createScreenServices(p: ScreenPlugins): ScreenServices {
 }
 
 /**
- * Hands Android's back button to Ionic and gives it a last resort. Without a `backButton`
- * listener the App plugin only walks the WebView history (open dialogs stay, and back on the
- * main page does nothing); with one, it raises the document's `backbutton` event, which Ionic
- * turns into `ionBackButton`: dialogs close, the router outlet pops a page, and when nothing is
- * left to pop the app goes to the background, as Android's own apps do.
+ * Hands Android's back button to Ionic. Without a `backButton` listener the App plugin only walks
+ * the WebView history (open dialogs stay, and back on the main page does nothing); with one, it
+ * raises the document's `backbutton` event, which Ionic turns into `ionBackButton`: dialogs
+ * close, the router outlet pops a page, and the app's last resort calls `leaveApp()`.
  */
-export function handleBackButton(app: AppCalls, doc: EventTarget): void {
+export function handleBackButton(app: AppCalls): void {
   void app.addListener('backButton', () => undefined).catch(() => undefined);
-  onBackButton(doc, BackPriority.leaveApp, () => app.minimizeApp());
 }

@@ -13,8 +13,8 @@ import {
   type Transport,
   type TransportErrorKind,
 } from '../platform';
-import { isCookieName } from '../../util/set_cookie';
-import { base64ToBytes, bytesToBase64 } from '../relay_protocol';
+import { base64ToBytes, bytesToBase64 } from '../base64';
+import { isCookieName } from '../cookie_name';
 import type {
   PluginError,
   RawHttpExchangeOptions,

@@ -10,7 +10,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
-import { BackPriority, onBackButton } from '../../../platform/back_button';
+import { BackPriority, onBackButton } from '../../../services/back_button';
 import { useDesktopWindow } from '../desktop_window';
 import type { LivePlayer } from './live_player';
 import type { PlayerOverlay } from './player_overlay';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from './relay_protocol';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 describe('base64 of the relay and the phone plugin', () => {
   it('agrees with the standard encoding both ways, chunk edges and every byte value included', () => {
