@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startAtLiveEdge } from './live_player';
+import { readyToShow, startAtLiveEdge } from './live_player';
 
 /** A video element's playhead over buffered ranges given as [start, end] pairs. */
 function videoOver(ranges: Array<[number, number]>, currentTime: number) {
@@ -47,4 +47,34 @@ describe('the start of a live stream', () => {
       expect(video.currentTime).toBe(from);
     },
   );
+});
+
+describe('the moment a starting video is shown', () => {
+  function starting(ranges: Array<[number, number]>, currentTime: number, readyState = 2) {
+    return { ...videoOver(ranges, currentTime), readyState, seeking: false };
+  }
+
+  it.each([
+    ['a first frame with the live edge buffered', [[0, 0.32]], 0, 0.3, true, 0],
+    ['a first frame alone, without an audio track', [[0, 0.1]], 0, 0.3, false, 0],
+    ['a first frame alone, with an audio track', [[0, 0.1]], 0, 0, true, 0],
+    ['nothing buffered', [], 0, 0, false, 0],
+    // Joined between key frames: into the newest range, just inside it, never on its edge.
+    ['the playhead before the buffer', [[7, 7.2]], 0, 0, false, 7.01],
+    ['the playhead before a range too short to aim into', [[7, 7.015]], 0, 0, false, 0],
+    ['a burst of old video', [[0, 2]], 0, 0, false, 1.7],
+    ['a small lead, not worth a seek', [[0, 0.44]], 0, 0.3, true, 0],
+  ] as Array<[string, Array<[number, number]>, number, number, boolean, number]>)(
+    '%s',
+    (_, ranges, from, ahead, ready, to) => {
+      const video = starting(ranges, from);
+      expect(readyToShow(video, ahead)).toBe(ready);
+      expect(video.currentTime).toBeCloseTo(to, 6);
+    },
+  );
+
+  it('waits for a decoded frame and for a seek under way', () => {
+    expect(readyToShow(starting([[0, 1]], 0.7, 1), 0)).toBe(false);
+    expect(readyToShow({ ...starting([[0, 1]], 0.7), seeking: true }, 0)).toBe(false);
+  });
 });

@@ -45,10 +45,10 @@ export function mediaSourceInWorker(): boolean {
 const LIVE_EDGE_S = 0.3;
 
 /**
- * Past this much buffered ahead, playback would be sped up to catch up; a start that finds more
- * (a server's burst of old video at connect) moves to the live edge before it is shown.
+ * A start that finds more than this buffered ahead (a server's burst of old video at connect)
+ * moves to the live edge before it is shown; a smaller gain is not worth the seek's decoding.
  */
-const LIVE_SYNC_MAX_LATENCY_S = 0.6;
+const START_SEEK_OVER_S = LIVE_EDGE_S + 0.15;
 
 /** How often a start that waits for its first frame or its buffer looks again. */
 const START_POLL_MS = 40;
@@ -72,7 +72,7 @@ export function playerConfig(inWorker: boolean = mediaSourceInWorker()): Mpegts.
     liveBufferLatencyMinRemain: LIVE_EDGE_S,
     // Smaller drifts are caught up by playing slightly faster, down to a short buffer.
     liveSync: true,
-    liveSyncMaxLatency: LIVE_SYNC_MAX_LATENCY_S,
+    liveSyncMaxLatency: 0.6,
     liveSyncTargetLatency: 0.4,
     liveSyncPlaybackRate: 1.2,
     autoCleanupSourceBuffer: true,
@@ -194,8 +194,7 @@ export class LivePlayer {
 
   /**
    * Starts loading `url` into the bound <video> and completes once its first frame can be shown
-   * with enough buffered behind it to play on without a stall (the live edge's distance), the
-   * playhead moved to the live edge if the server sent a burst of older video. Until then the
+   * and played on without a stall (see readyToShow), the playhead moved into place first. Until then the
    * snapshot is not `initialized` (the page shows its spinner). Fails when the device has no Media
    * Source Extensions, the stream cannot be fetched, its format cannot be read, it ends first, or
    * it sends nothing for 15 s (see DataDeadline); the snapshot then shows the error and the player
@@ -231,6 +230,8 @@ export class LivePlayer {
       let poll: ReturnType<typeof setTimeout> | undefined;
       // Polls left, once the stream has ended, for its last data to give a first frame.
       let endingPolls: number | null = null;
+      // Until the stream says otherwise, it may have no audio track (see readyToShow).
+      let hasAudio = false;
       const deadline = new DataDeadline({
         onExpired: () =>
           fail(
@@ -245,6 +246,7 @@ export class LivePlayer {
         video.removeEventListener('error', onMediaError);
         player.off(Events.ERROR, onPlayerError);
         player.off(Events.STATISTICS_INFO, onStatistics);
+        player.off(Events.MEDIA_INFO, onMediaInfo);
         player.off(Events.LOADING_COMPLETE, onEnded);
       };
       const fail = (error: Error): void => {
@@ -253,7 +255,8 @@ export class LivePlayer {
       };
       const look = (): void => {
         if (this.#released) return settle();
-        if (readyToShow(video, endingPolls !== null)) {
+        const ahead = endingPolls !== null || hasAudio ? 0 : LIVE_EDGE_S;
+        if (readyToShow(video, ahead)) {
           settle();
           resolve();
         } else if (endingPolls !== null && endingPolls-- <= 0) {
@@ -265,6 +268,9 @@ export class LivePlayer {
       const onMediaError = (): void => fail(mediaError(video));
       const onPlayerError = (type: string, detail: string, info?: { msg?: string }): void =>
         fail(new PlayerError(describe(url, type, detail, info)));
+      const onMediaInfo = (info: { hasAudio?: boolean }): void => {
+        hasAudio = info.hasAudio === true;
+      };
       const onStatistics = (info: { speed?: number }): void => {
         if ((info.speed ?? 0) > 0) deadline.received();
       };
@@ -273,6 +279,7 @@ export class LivePlayer {
       video.addEventListener('error', onMediaError);
       player.on(Events.ERROR, onPlayerError);
       player.on(Events.STATISTICS_INFO, onStatistics);
+      player.on(Events.MEDIA_INFO, onMediaInfo);
       player.on(Events.LOADING_COMPLETE, onEnded);
       poll = setTimeout(look, START_POLL_MS);
     });
@@ -395,37 +402,43 @@ export class LivePlayer {
 }
 
 /**
- * Whether a starting video can be shown and played on: its first frame is decoded and at least
- * the live edge's distance is buffered ahead of it (without an audio track, a video starts on its
- * first frame, and a start with less than that stalls at every jitter of the network). On the way
- * it moves the playhead, behind the spinner, so that no seek's decoding shows as a stall after the
- * first frame: into the newest buffered range when the playhead is before it (a stream joined
- * between key frames, whose first frames were dropped), and to the live edge past a burst of
- * older video. `ending` accepts any first frame: the stream will send no more.
+ * Whether a starting video can be shown and played on: its first frame is decoded and `ahead`
+ * seconds are buffered after it. A stream without an audio track needs the live edge's distance
+ * there: Chromium plays such a video from its very first frame, and a start on a bare frame
+ * stalls at every jitter of the network; with audio, the audio's own start gives that margin.
+ * On the way it moves the playhead, behind the spinner, so that no seek's decoding shows as a
+ * stall after the first frame: into the newest buffered range when the playhead is before it (a
+ * stream joined between key frames, whose first frames were dropped), and to the live edge past a
+ * burst of older video.
  */
 export function readyToShow(
   video: Pick<HTMLVideoElement, 'buffered' | 'currentTime' | 'readyState' | 'seeking'>,
-  ending = false,
+  ahead: number,
 ): boolean {
   const { buffered } = video;
   if (video.seeking || buffered.length === 0) return false;
   const start = buffered.start(buffered.length - 1);
   const end = buffered.end(buffered.length - 1);
   if (video.currentTime < start) {
-    video.currentTime = Math.max(start, end - LIVE_EDGE_S);
+    // A target on the range's very start may read back a hair before it, which the library takes
+    // for a seek out of the buffer: it drops the buffer and waits for the next key frame.
+    if (end - start >= 2 * INSIDE_RANGE_S) {
+      video.currentTime = Math.max(start + INSIDE_RANGE_S, end - LIVE_EDGE_S);
+    }
     return false;
   }
   if (video.readyState < HAVE_CURRENT_DATA) return false;
-  if (ending) return true;
-  const ahead = end - video.currentTime;
-  if (ahead > LIVE_SYNC_MAX_LATENCY_S) {
+  if (end - video.currentTime > START_SEEK_OVER_S) {
     startAtLiveEdge(video);
     return false;
   }
-  return ahead >= LIVE_EDGE_S;
+  return end - video.currentTime >= ahead;
 }
 
 const HAVE_CURRENT_DATA = 2;
+
+/** How far inside a buffered range a seek aims, less than a frame even at 60 fps. */
+const INSIDE_RANGE_S = 0.01;
 
 /**
  * A live stream plays from near its newest frame, not from the oldest data it was sent: whatever
