@@ -132,6 +132,12 @@ describe.each(sizes)('at $name', ({ name, device }) => {
     await check('stream page: full screen');
     await streamPage(s).getByRole('button', { name: 'Exit full screen' }).click();
     await streamPage(s).locator('.velk-video.is-fullscreen').waitFor({ state: 'detached' });
+    const hideChat = streamPage(s).getByRole('button', { name: 'Hide chat' });
+    if ((await hideChat.count()) > 0) {
+      await hideChat.click();
+      await check('stream page: chat hidden');
+      await streamPage(s).getByRole('button', { name: 'Show chat' }).click();
+    }
     app.sim.control.closeChatSockets('alice', 1000);
     await streamPage(s).getByRole('button', { name: 'Reopen' }).waitFor();
     await check('stream page: chat ended');

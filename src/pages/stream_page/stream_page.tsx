@@ -1,18 +1,22 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { chatbubble, chatbubbleOutline } from 'ionicons/icons';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { usePageOpener } from '../../app/navigation';
 import { ChatList } from './chat_list/chat_list';
 import { ChatAnnouncement } from './chat/chat_announcement';
 import { InputRow } from './chat/input_row';
 import { PlayerView } from './video/player_view';
+import { useDesktopWindow } from './desktop_window';
 import { StreamSession } from './stream_session';
 import { useWideLayout } from './wide_layout';
 import './stream_page.css';
@@ -36,6 +40,11 @@ export function StreamPage({ session, reopened = false }: StreamPageProps) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const coveredBottom = useSyncExternalStore(session.subscribeCoveredBottom, session.coveredBottom);
   const wide = useWideLayout();
+  // A desktop window may give the chat's column to the video, and take it back.
+  const desktop = useDesktopWindow();
+  const [chatHidden, setChatHidden] = useState(false);
+  const canHideChat = wide && desktop;
+  const hideChat = canHideChat && chatHidden;
 
   // The opening ran when the stream was opened; the closing runs when the page leaves.
   useLayoutEffect(() => () => session.close(), [session]);
@@ -70,12 +79,28 @@ export function StreamPage({ session, reopened = false }: StreamPageProps) {
             <IonBackButton defaultHref="/streams" />
           </IonButtons>
           <IonTitle className="velk-stream-page__title">{title}</IonTitle>
+          {canHideChat ? (
+            <IonButtons slot="end">
+              <IonButton
+                className="velk-stream-page__chat-toggle"
+                aria-label={hideChat ? 'Show chat' : 'Hide chat'}
+                title={hideChat ? 'Show chat' : 'Hide chat'}
+                onClick={() => setChatHidden((hidden) => !hidden)}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={hideChat ? chatbubbleOutline : chatbubble}
+                  aria-hidden="true"
+                />
+              </IonButton>
+            </IonButtons>
+          ) : null}
         </IonToolbar>
       </IonHeader>
       <IonContent className="velk-stream-page__content" scrollY={false}>
         {/* One tree for both layouts, so a rotation moves the player and the list, never remakes them. */}
         <div
-          className={`velk-stream-page__column${wide ? ' is-wide' : ''}`}
+          className={`velk-stream-page__column${wide ? ' is-wide' : ''}${hideChat ? ' is-chat-hidden' : ''}`}
           style={{ paddingBottom: coveredBottom }}
         >
           {/* Beside the chat, the video takes no height from it: it stays while the keyboard is open. */}
@@ -84,6 +109,14 @@ export function StreamPage({ session, reopened = false }: StreamPageProps) {
             hidden={!wide && !snapshot.isKeyboardHidden}
           >
             <PlayerView player={player} overlay={overlay} />
+            {/* Drawn beside the chat only, and only where the video leaves room for it. */}
+            <div className="velk-stream-info">
+              <div className="velk-stream-info__streamer">{stream.streamer}</div>
+              {stream.streamTitle ? (
+                <div className="velk-stream-info__title">{stream.streamTitle}</div>
+              ) : null}
+              <div className="velk-stream-info__viewers">{`${stream.viewers} viewers`}</div>
+            </div>
           </div>
           <div ref={chatArea} className="velk-stream-page__chat-area">
             <ChatList list={port} />
