@@ -30,22 +30,31 @@ async function waitUntilPlaying(s: WebKitApp, seconds: number): Promise<void> {
 }
 
 /**
- * Taps one of the video's controls, which show for 2 s after a tap on the video: shows them first
- * when they are hidden, and again when they went away before the tap (a slow machine).
+ * Taps one of the video's controls, which show for 2 s after a tap on the video, until `done` (a
+ * function body run in the page) holds: shows them first when they are hidden, and taps again
+ * only when a slow machine let them hide before the tap took effect.
  */
-async function tapControl(s: WebKitApp, label: string): Promise<void> {
+async function tapControl(s: WebKitApp, label: string, done: string): Promise<void> {
   const button = `${streamPage} .velk-video__bar.is-visible .velk-video__button[aria-label="${label}"]`;
   for (let attempt = 1; ; attempt++) {
     const shown = await s.driver.execute<boolean>(
       `return document.querySelector('${streamPage} .velk-video__bar.is-visible') !== null;`,
     );
     if (!shown) await s.tap(`${streamPage} .velk-video`);
+    let failure: unknown = null;
     try {
       await s.tapNow(button, 1_500);
-      return;
     } catch (error) {
-      if (attempt === 5) throw error;
+      failure = error;
     }
+    const took = await s.driver
+      .poll(done, { what: `the effect of ${label}`, timeoutMs: 2_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (took) return;
+    if (attempt === 5) throw failure ?? new Error(`${label} had no effect`);
   }
 }
 
@@ -85,7 +94,7 @@ describe('the app in WebKit', () => {
     await s.screenshot('stream-page');
 
     // A tap shows the controls: LIVE, mute and full screen.
-    await tapControl(s, 'Mute');
+    await tapControl(s, 'Mute', `return document.querySelector('${streamPage} video').muted;`);
     expect(
       await s.driver.execute<string>(
         `return document.querySelector('${streamPage} .velk-video__live').textContent;`,
@@ -94,7 +103,11 @@ describe('the app in WebKit', () => {
     await s.screenshot('stream-page-overlay');
     expect(await video<boolean>(s, 'v.muted')).toBe(true);
 
-    await tapControl(s, 'Full screen');
+    await tapControl(
+      s,
+      'Full screen',
+      `return document.querySelector('${streamPage} .velk-video.is-fullscreen') !== null;`,
+    );
     // The full-screen view fills the window; its box settles after the change of layout.
     await s.driver.poll(
       `const box = document.querySelector('${streamPage} .velk-video.is-fullscreen')?.getBoundingClientRect();
@@ -102,7 +115,11 @@ describe('the app in WebKit', () => {
       { what: 'the full-screen view filling the window' },
     );
     await s.screenshot('stream-page-fullscreen');
-    await tapControl(s, 'Exit full screen');
+    await tapControl(
+      s,
+      'Exit full screen',
+      `return document.querySelector('${streamPage} .velk-video.is-fullscreen') === null;`,
+    );
     await s.driver.poll(
       `return document.querySelector('${streamPage} .velk-video') !== null &&
          document.querySelector('${streamPage} .velk-video.is-fullscreen') === null;`,
