@@ -53,6 +53,9 @@ const START_SEEK_OVER_S = LIVE_EDGE_S + 0.15;
 /** How often a start that waits for its first frame or its buffer looks again. */
 const START_POLL_MS = 40;
 
+/** The video's events after which a start may be ready to show. */
+const START_EVENTS = ['loadeddata', 'canplay', 'seeked', 'progress'] as const;
+
 /**
  * Tuned for a chat beside the video: start at once and stay close to the live edge. Latencies are
  * the buffered time ahead of the playhead, as the library measures them.
@@ -228,8 +231,8 @@ export class LivePlayer {
     const { Events } = mpegts;
     const ready = new Promise<void>((resolve, reject) => {
       let poll: ReturnType<typeof setTimeout> | undefined;
-      // Polls left, once the stream has ended, for its last data to give a first frame.
-      let endingPolls: number | null = null;
+      // Once the stream has ended, until when its last data may still give a first frame.
+      let endingBy: number | null = null;
       // Until the stream says otherwise, it may have no audio track (see readyToShow).
       let hasAudio = false;
       const deadline = new DataDeadline({
@@ -244,6 +247,7 @@ export class LivePlayer {
         deadline.stop();
         clearTimeout(poll);
         video.removeEventListener('error', onMediaError);
+        for (const type of START_EVENTS) video.removeEventListener(type, look);
         player.off(Events.ERROR, onPlayerError);
         player.off(Events.STATISTICS_INFO, onStatistics);
         player.off(Events.MEDIA_INFO, onMediaInfo);
@@ -254,12 +258,13 @@ export class LivePlayer {
         reject(error);
       };
       const look = (): void => {
+        clearTimeout(poll);
         if (this.#released) return settle();
-        const ahead = endingPolls !== null || hasAudio ? 0 : LIVE_EDGE_S;
+        const ahead = endingBy !== null || hasAudio ? 0 : LIVE_EDGE_S;
         if (readyToShow(video, ahead)) {
           settle();
           resolve();
-        } else if (endingPolls !== null && endingPolls-- <= 0) {
+        } else if (endingBy !== null && performance.now() >= endingBy) {
           fail(new PlayerError(`The stream ended before it could start: ${url}`));
         } else {
           poll = setTimeout(look, START_POLL_MS);
@@ -275,8 +280,11 @@ export class LivePlayer {
         if ((info.speed ?? 0) > 0) deadline.received();
       };
       // The last data may still give a first frame, within a second; nothing comes after it.
-      const onEnded = (): void => void (endingPolls ??= Math.ceil(1000 / START_POLL_MS));
+      const onEnded = (): void => void (endingBy ??= performance.now() + 1000);
       video.addEventListener('error', onMediaError);
+      // The moments the video can become ready are looked at at once; the poll catches the
+      // buffer growing under a paused video, which raises no event.
+      for (const type of START_EVENTS) video.addEventListener(type, look);
       player.on(Events.ERROR, onPlayerError);
       player.on(Events.STATISTICS_INFO, onStatistics);
       player.on(Events.MEDIA_INFO, onMediaInfo);
