@@ -15,7 +15,7 @@ async function openTab(url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   await page.evaluate(`(async () => {
-    const { createBrowserPlatform } = await import('/src/platform/browser.ts');
+    const { createBrowserPlatform } = await import('/src/platform/browser/index.ts');
     const { CookieStore } = await import('/src/util/cookie_store.ts');
     const files = createBrowserPlatform({ relayToken: null, siteUrl: null }).files;
     // Each read of a store file takes a while longer, as on a busy machine: a write that
@@ -52,7 +52,7 @@ afterAll(async () => {
 describe('the cookie store in two tabs', () => {
   it('keeps the cookies both tabs store at the same time', async () => {
     // Any page of the origin will do; the modules are imported into it.
-    const url = `${modules.url}/src/platform/browser.ts`;
+    const url = `${modules.url}/src/platform/browser/index.ts`;
     const [first, second] = await Promise.all([openTab(url), openTab(url)]);
     // Each tab stores its cookies one request after another, both tabs at once.
     const run = (page: Page, tab: string) =>

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCertificateAuthority, issueServerCertificate } from '../../sim/tls';
 import { WebSocket } from 'ws';
 import { wrapWebSocket, type WebSocketLike } from './chat_socket';
-import { connectNodeSocket } from './node_socket';
+import { connectNodeSocket } from './node/socket';
 import type { ChatSocket, SocketEnd, SocketFrame } from './platform';
 import {
   startHeldUpgradeServer,

@@ -12,6 +12,7 @@ import { getSessionInfo } from '../../api/get_session_info';
 import { playBackServer } from '../../models/server';
 import type { StreamInfo } from '../../models/stream_info';
 import { platform } from '../../platform/platform';
+import { coveredAtBottom } from '../../platform/visual_viewport';
 import { reportUnhandledError } from '../../util/log';
 import { Listeners } from '../../util/store';
 import type { ChatMessage } from '../../models/chat_msg';
@@ -23,16 +24,6 @@ import { openStreamPage } from './page_lifecycle';
 import { PlayerOverlay } from './video/player_overlay';
 import { ChatAnnouncer } from './chat/chat_announcer';
 import { StreamPageState } from './chat/stream_page_state';
-
-/**
- * How far the on-screen keyboard covers the page from below, when the window itself was not
- * shrunk for it (a browser's visual viewport); 0 where the shell resizes the web view instead.
- */
-function coveredAtBottom(): number {
-  const viewport = window.visualViewport;
-  if (!viewport) return 0;
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
-}
 
 export class StreamSession {
   readonly frames: FrameLoop;
@@ -79,7 +70,7 @@ export class StreamSession {
       screen,
       keepAwake,
       videoUrl: () => stream.videoUrl(playBackServer()),
-      onMetricsChange: () => this.#setCoveredBottom(coveredAtBottom()),
+      onMetricsChange: () => this.#setCoveredBottom(Math.round(coveredAtBottom())),
       report: reportUnhandledError,
     });
   }

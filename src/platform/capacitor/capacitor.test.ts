@@ -503,12 +503,37 @@ describe('files', () => {
     expect(filesystem.files.has(`${dir}/x.${earlier}-2.tmp`)).toBe(true);
   });
 
-  it('replaces the target by hand where a move refuses an existing file', async () => {
+  it('puts the old file aside where a move refuses an existing one, and brings back what a killed run put aside', async () => {
     const { platform, filesystem } = phone('ios');
     filesystem.refuseExistingTarget = true;
     await platform.files.writeText('/documents/f', 'one');
     await platform.files.writeText('/documents/f', 'two');
     expect([...filesystem.files]).toEqual([['f', 'two']]);
+    expect(
+      filesystem.renames.map((pair) => pair.map((p) => p.replace(/\..*\./, '.*.')).join(' -> ')),
+    ).toEqual(['f.*.tmp -> f', 'f -> f.*.old', 'f.*.tmp -> f']);
+
+    // An earlier run died between putting its old file aside and the rename: the old file is
+    // whole and comes back; the new content's file may be cut short and goes.
+    await filesystem.mkdir({ path: 'd' });
+    const earlier = (Date.now() - 60_000).toString(36);
+    filesystem.files.set(`d/g.${earlier}-0.old`, 'old and whole');
+    filesystem.files.set(`d/g.${earlier}-0.tmp`, 'new and cu');
+    filesystem.files.set(`d/h.${earlier}-1.old`, 'older');
+    filesystem.files.set('d/h', 'current');
+    await platform.files.makeDirectory('/documents/d');
+    expect(Object.fromEntries([...filesystem.files].filter(([k]) => k.startsWith('d/')))).toEqual({
+      'd/g': 'old and whole',
+      'd/h': 'current',
+    });
+  });
+
+  it('fails a write whose rename fails, keeping the old file whole', async () => {
+    const { platform, filesystem } = phone('android');
+    await platform.files.writeText('/documents/f', 'one');
+    filesystem.rename = () => Promise.reject(pluginError('no space', 'OS-PLUG-FILE-0013'));
+    await expect(platform.files.writeText('/documents/f', 'two')).rejects.toThrow(/no space/);
+    expect([...filesystem.files]).toEqual([['f', 'one']]);
   });
 
   it('reports a missing file as null and deletes it without error', async () => {

@@ -6,12 +6,12 @@
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { KeyboardInfo } from '@capacitor/keyboard';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { ChatSocket, HtmlDocument, OrientationLock } from '../platform';
 import type { SocketDelivery } from '../chat_socket';
+import type { FilesystemCalls } from '../filesystem_files';
 
 /** Which native shell the adapter runs in. */
 export type PhoneOs = 'android' | 'ios';
@@ -106,10 +106,7 @@ export interface WindowEvents {
   removeEventListener(type: 'resize' | 'orientationchange', listener: () => void): void;
 }
 
-export type FilesystemCalls = Pick<
-  FilesystemPlugin,
-  'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'rename' | 'readdir'
->;
+export type { FilesystemCalls } from '../filesystem_files';
 export type AppCalls = Pick<AppPlugin, 'getInfo' | 'addListener' | 'minimizeApp'>;
 export type KeepAwakeCalls = Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
 export type StatusBarCalls = Pick<StatusBarPlugin, 'hide' | 'show'>;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../models/chat_msg';
 import { nextTask } from '../../../platform/chat_socket';
-import { connectNodeSocket } from '../../../platform/node_socket';
+import { connectNodeSocket } from '../../../platform/node/socket';
 import type { SocketEnd } from '../../../platform/platform';
 import {
   startHeldUpgradeServer,

@@ -3,11 +3,11 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/http_server';
-import { rejectionOf } from '../../test/fixtures';
-import { tempDocuments } from '../../test/node_platform';
-import { createNodePlatform } from './node';
-import { MAX_BODY_BYTES, TransportError, type Platform, type RawRequest } from './platform';
+import { startTestServer, type TestServer } from '../../../test/http_server';
+import { rejectionOf } from '../../../test/fixtures';
+import { tempDocuments } from '../../../test/node_platform';
+import { createNodePlatform } from '.';
+import { MAX_BODY_BYTES, TransportError, type Platform, type RawRequest } from '../platform';
 
 const LIMITS = { connectMs: 2000, sendMs: 2000, receiveMs: 2000 };
 let server: TestServer;
@@ -262,7 +262,7 @@ describe('files', () => {
     try {
       const dir = join(docs.dir, '.cookies', 'store');
       const file = join(dir, 'site.test');
-      const nodeModule = new URL('./node.ts', import.meta.url).pathname;
+      const nodeModule = new URL('./index.ts', import.meta.url).pathname;
       // A writer that rewrites a large file without end, killed with SIGKILL in the middle of a
       // write, once it has written the file whole at least once: as a crash of the app leaves it.
       for (let round = 0; round < 3; round++) {

@@ -4,8 +4,8 @@
  */
 
 import { WebSocket } from 'ws';
-import { wrapWebSocket, type WebSocketLike } from './chat_socket';
-import type { ChatSocket } from './platform';
+import { wrapWebSocket, type WebSocketLike } from '../chat_socket';
+import type { ChatSocket } from '../platform';
 
 /** Options of {@link connectNodeSocket}. */
 export interface NodeSocketOptions {

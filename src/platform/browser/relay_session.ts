@@ -9,8 +9,8 @@
  * call is made once more. The host refused it before it reached the site, so the site never
  * sees it twice.
  */
-import { TransportError } from './platform';
-import { hostMetaNames, relayPaths, relayRefusalHeader, relayTokenHeader } from './relay_protocol';
+import { TransportError } from '../platform';
+import { hostMetaNames, relayPaths, relayRefusalHeader, relayTokenHeader } from '../relay_protocol';
 
 /** What the desktop host wrote into the page it served. */
 export interface HostPageSettings {
