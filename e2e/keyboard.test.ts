@@ -59,6 +59,14 @@ async function tabTo(s: AppSession, expected: string, most = 12): Promise<void> 
 
 const alert = (s: AppSession) => s.page.locator('ion-alert');
 
+/** Waits for the dialog of that name, checks the keyboard starts on `action`, and presses Enter. */
+async function answerDialog(s: AppSession, name: string, action: string): Promise<void> {
+  await alert(s).getByRole('alertdialog', { name }).waitFor();
+  await expect.poll(() => focused(s)).toBe(`button: ${action}`);
+  await s.page.keyboard.press('Enter');
+  await alert(s).waitFor({ state: 'detached' });
+}
+
 function fillHistory(room: string, count: number): void {
   for (let i = 0; i < count; i++) {
     app.sim.control.postChat(room, { username: `viewer${i % 5}`, message: `history ${i}` });
@@ -70,19 +78,13 @@ describe('the keyboard alone', () => {
     const s = await app.openApp(desktopWindow);
     await tabTo(s, 'main-page ion-button: Check Login');
     await s.page.keyboard.press('Enter');
-    await alert(s).getByRole('alertdialog', { name: 'Not logged in.  :(' }).waitFor();
-    await expect.poll(() => focused(s)).toBe('button: OK');
-    await s.page.keyboard.press('Enter');
-    await alert(s).waitFor({ state: 'detached' });
+    await answerDialog(s, 'Not logged in.  :(', 'OK');
     // The button had given way to the spinner; the focus is back on it all the same.
     await expect.poll(() => focused(s)).toBe('main-page ion-button: Check Login');
 
     await tabTo(s, 'main-page ion-button: Logout');
     await s.page.keyboard.press('Enter');
-    await alert(s).getByRole('alertdialog', { name: 'Log out?' }).waitFor();
-    await expect.poll(() => focused(s)).toBe('button: No');
-    await s.page.keyboard.press('Enter');
-    await alert(s).waitFor({ state: 'detached' });
+    await answerDialog(s, 'Log out?', 'No');
     await expect.poll(() => focused(s)).toBe('main-page ion-button: Logout');
     expect(app.sim.control.received.requestsTo('/logout')).toHaveLength(0);
 
@@ -99,10 +101,7 @@ describe('the keyboard alone', () => {
     await tabTo(s, 'login-page ion-button: Login', 3);
     await s.screenshot('keyboard-login-button-focused');
     await s.page.keyboard.press('Enter');
-    await alert(s).getByRole('alertdialog', { name: 'Login failed' }).waitFor();
-    await expect.poll(() => focused(s)).toBe('button: OK');
-    await s.page.keyboard.press('Enter');
-    await alert(s).waitFor({ state: 'detached' });
+    await answerDialog(s, 'Login failed', 'OK');
     await expect.poll(() => focused(s)).toBe('login-page ion-button: Login');
 
     // A pop puts the focus back on the control that opened the page.

@@ -1,4 +1,4 @@
-import type { BrowserContextOptions, Locator } from 'playwright-core';
+import type { BrowserContextOptions } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimStream } from '../sim/index';
 import { useAppFixture, type AppSession } from './support/app_fixture';
@@ -17,6 +17,8 @@ import {
   video,
   waitAtEnd,
   waitForRow,
+  box,
+  type Box,
 } from './support/stream_page';
 
 const streams: SimStream[] = [
@@ -66,19 +68,6 @@ function fillHistory(room: string, count: number): void {
   for (let i = 0; i < count; i++) {
     post(room, `viewer${i % 5}`, `history ${i}${i % 8 === 0 ? '\nwith a second line' : ''}`);
   }
-}
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const found = await locator.boundingBox();
-  if (found === null) throw new Error('The element has no box: it is not drawn');
-  return found;
 }
 
 function screenOf(device: Device): Box {

@@ -10,6 +10,8 @@ import {
   openStream,
   streamPage,
   waitAtEnd,
+  box,
+  type Box,
 } from './support/stream_page';
 
 const streams: SimStream[] = [{ streamer: 'alice', streamtitle: 'Morning coffee', viewers: 7 }];
@@ -18,19 +20,6 @@ const app = useAppFixture({ streams });
 
 const desktop = { isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
 const phone = { isMobile: true, hasTouch: true };
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const found = await locator.boundingBox();
-  if (found === null) throw new Error('The element has no box: it is not drawn');
-  return found;
-}
 
 /** Whether the element is drawn within the box (a pixel of rounding allowed). */
 async function drawnInside(locator: Locator, outer: Box): Promise<boolean> {

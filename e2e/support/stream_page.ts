@@ -15,6 +15,20 @@ export const shownControls = (s: AppSession): Locator =>
 export const resumeButton = (s: AppSession): Locator =>
   streamPage(s).getByRole('button', { name: 'Resume Autoscroll' });
 
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The element's box on the screen; fails for an element that is not drawn. */
+export async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error('The element has no box: it is not drawn');
+  return found;
+}
+
 /** Logs in with the simulator's demo account; ends on the online streams page. */
 export async function logIn(s: AppSession): Promise<void> {
   await s.visiblePage().locator('ion-button', { hasText: 'Login' }).first().click();
