@@ -1,91 +1,30 @@
 import type { Files } from '../platform/platform';
-import { memberNames, parseJson } from './json';
+import {
+  applyChange,
+  decodeDomains,
+  decodeHostSet,
+  decodePathMap,
+  DOMAINS_FILE,
+  encodePathMap,
+  INDEX_FILE,
+  pathMapOf,
+  STORE_DIR,
+  type Change,
+  type PathMap,
+} from './cookie_file_format';
+import {
+  domainMatches,
+  isExpired,
+  isSafeHostName,
+  nowSeconds,
+  pathMatches,
+  type StoredCookie,
+} from './cookie_rules';
+import { parseJson } from './json';
 import { writeOrderedJson, type OrderedJson } from './ordered_json';
-import { formatHttpDate, parseSetCookie, type SetCookie } from './set_cookie';
+import { parseSetCookie, type SetCookie } from './set_cookie';
 
-/** One stored cookie: its Set-Cookie attributes and when it was stored (whole Unix seconds). */
-export interface StoredCookie extends SetCookie {
-  readonly created: number;
-}
-
-/** path -> cookie name -> cookie, both in insertion order. */
-type PathMap = Map<string, Map<string, StoredCookie>>;
-
-/** The fixed sub-directory: expiry honoured ("ie0"), cookies without expiry persisted ("ps1"). */
-const STORE_DIR = 'ie0_ps1';
-const INDEX_FILE = '.index';
-const DOMAINS_FILE = '.domains';
-const CREATED_MARK = ';_crt=';
-
-/** Whole seconds since the Unix epoch, truncated. */
-function nowSeconds(nowMs: number): number {
-  return Math.floor(nowMs / 1000);
-}
-
-/**
- * Whether the cookie is expired at `nowMs`: a Max-Age below 1, a Max-Age that has run out since
- * the cookie was stored, or an Expires that is not later than now.
- */
-export function isExpired(cookie: StoredCookie, nowMs: number): boolean {
-  if (cookie.maxAge !== undefined) {
-    // Compared as integers, so a Max-Age beyond any date simply never runs out.
-    if (cookie.maxAge < 1n) return true;
-    if (BigInt(nowSeconds(nowMs) - cookie.created) >= cookie.maxAge) return true;
-  }
-  return cookie.expires !== undefined && cookie.expires <= nowMs;
-}
-
-/** The cookie line of the store's files: the Set-Cookie form followed by ";_crt=" and created. */
-export function formatCookieLine(cookie: StoredCookie): string {
-  let line = `${cookie.name}=${cookie.value}`;
-  if (cookie.expires !== undefined) line += `; Expires=${formatHttpDate(cookie.expires)}`;
-  if (cookie.maxAge !== undefined) line += `; Max-Age=${cookie.maxAge}`;
-  if (cookie.domain !== undefined) line += `; Domain=${cookie.domain}`;
-  if (cookie.path !== undefined) line += `; Path=${cookie.path}`;
-  if (cookie.secure) line += '; Secure';
-  if (cookie.httpOnly) line += '; HttpOnly';
-  return `${line}${CREATED_MARK}${cookie.created}`;
-}
-
-/** Reads a cookie line back; throws when it does not parse. */
-export function parseCookieLine(line: string): StoredCookie {
-  const at = line.lastIndexOf(CREATED_MARK);
-  if (at < 0) throw new TypeError('Cookie line without a creation time');
-  const created = line.slice(at + CREATED_MARK.length);
-  if (!/^[0-9]+$/.test(created)) throw new TypeError('Cookie line with a bad creation time');
-  return { ...parseSetCookie(line.slice(0, at)), created: Number(created) };
-}
-
-/**
- * A host name that can safely name a file: a DNS name or an IPv4 literal (letters, digits, "-"
- * and inner dots) or a bracketed IPv6 literal. Anything else ("..", a path separator, an empty
- * name) would let a URL choose where the store writes.
- */
-export function isSafeHostName(host: string): boolean {
-  if (/^\[[0-9a-fA-F:.]+\]$/.test(host)) return true;
-  return /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.?$/.test(host);
-}
-
-/**
- * Whether a stored path applies to a request path: it occurs in the request path as a substring,
- * both compared in lower case. This is the rule of the stored format this store shares, not
- * RFC 6265's path-match; a cookie filed under "/login" also goes to "/x/login/y". The request path
- * is lower-cased by that rule, so the stored one must be too, or a path the site wrote with capital
- * letters ("/Account", or a request path "/Login" that a cookie without Path was filed under)
- * would never match again; the stored text itself stays as the site wrote it.
- */
-export function pathMatches(requestPath: string, storedPath: string): boolean {
-  return requestPath.toLowerCase().includes(storedPath.toLowerCase());
-}
-
-/**
- * Whether a stored domain applies to a host: it occurs in the host name as a substring. Again the
- * stored format's rule, not RFC 6265's domain-match. The domain is kept as the site wrote it, and
- * host names know no letter case, so it is compared in lower case like the URL's host.
- */
-export function domainMatches(host: string, domain: string): boolean {
-  return host.includes(domain.toLowerCase());
-}
+export type { StoredCookie } from './cookie_rules';
 
 /** Error codes of a read that may well succeed a moment later. */
 const PASSING_FAILURES = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'EBUSY', 'EINTR', 'ENOMEM']);
@@ -94,86 +33,6 @@ function isPassingFailure(error: unknown): boolean {
   const code =
     typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && PASSING_FAILURES.has(code);
-}
-
-function isJsonObject(json: unknown): json is Record<string, unknown> {
-  return typeof json === 'object' && json !== null && !Array.isArray(json);
-}
-
-function decodePathMap(json: unknown): PathMap {
-  if (!isJsonObject(json)) throw new TypeError('Expected an object of paths');
-  const paths: PathMap = new Map();
-  for (const path of memberNames(json)) {
-    const cookies = json[path];
-    if (!isJsonObject(cookies)) throw new TypeError('Expected an object of cookies');
-    const byName = new Map<string, StoredCookie>();
-    for (const name of memberNames(cookies)) {
-      const line = cookies[name];
-      if (typeof line !== 'string') throw new TypeError('Expected a cookie line');
-      byName.set(name, parseCookieLine(line));
-    }
-    paths.set(path, byName);
-  }
-  return paths;
-}
-
-function decodeDomains(json: unknown): Map<string, PathMap> {
-  if (!isJsonObject(json)) throw new TypeError('Expected an object of domains');
-  const domains = new Map<string, PathMap>();
-  for (const domain of memberNames(json)) domains.set(domain, decodePathMap(json[domain]));
-  return domains;
-}
-
-function decodeHostSet(json: unknown): string[] {
-  if (!Array.isArray(json) || !json.every((h) => typeof h === 'string')) {
-    throw new TypeError('Expected an array of host names');
-  }
-  return json as string[];
-}
-
-/** A path map as JSON, leaving out cookies that have an expiry and have expired. */
-function encodePathMap(paths: PathMap, nowMs: number): OrderedJson {
-  const json = new Map<string, OrderedJson>();
-  for (const [path, cookies] of paths) {
-    const lines = new Map<string, OrderedJson>();
-    for (const [name, cookie] of cookies) {
-      const hasExpiry = cookie.expires !== undefined || cookie.maxAge !== undefined;
-      if (hasExpiry && isExpired(cookie, nowMs)) continue;
-      lines.set(name, formatCookieLine(cookie));
-    }
-    json.set(path, lines);
-  }
-  return json;
-}
-
-/**
- * One cookie this instance stored: where it was filed, and whether it was put there or removed
- * (an already expired cookie is how the site deletes one).
- */
-interface Change {
-  readonly path: string;
-  readonly cookie: StoredCookie;
-  readonly remove: boolean;
-}
-
-/** Puts `path -> name -> cookie`, replacing a cookie of that name, or removes the name. */
-function applyChange(paths: PathMap, change: Change): void {
-  let byName = paths.get(change.path);
-  if (byName === undefined) {
-    byName = new Map();
-    paths.set(change.path, byName);
-  }
-  if (change.remove) byName.delete(change.cookie.name);
-  else byName.set(change.cookie.name, change.cookie);
-}
-
-function pathMapOf(owner: Map<string, PathMap>, key: string): PathMap {
-  let paths = owner.get(key);
-  if (paths === undefined) {
-    paths = new Map();
-    owner.set(key, paths);
-  }
-  return paths;
 }
 
 /** Options of a store instance; `now` lets tests move the clock. */
