@@ -45,12 +45,31 @@ function focused(s: AppSession): Promise<string> {
   })()`);
 }
 
-/** Presses Tab until `expected` has the focus; fails after `most` presses. */
+/**
+ * Whether the focused control shows a focus ring: an outline of 2 px or more on it, on the
+ * toolkit control around it, or on the native control in its shadow tree.
+ */
+function ringShown(s: AppSession): Promise<boolean> {
+  return s.page.evaluate(`(() => {
+    const el = document.activeElement;
+    const drawn = [el, el.shadowRoot?.activeElement, el.closest('ion-input')].filter(Boolean);
+    return drawn.some((c) => {
+      const style = getComputedStyle(c);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    });
+  })()`);
+}
+
+/**
+ * Presses Tab until `expected` has the focus, and checks that every control it stops on shows a
+ * focus ring; fails after `most` presses.
+ */
 async function tabTo(s: AppSession, expected: string, most = 12): Promise<void> {
   const seen: string[] = [];
   for (let i = 0; i < most; i++) {
     await s.page.keyboard.press('Tab');
     const now = await focused(s);
+    if (now !== 'document') expect([now, await ringShown(s)]).toEqual([now, true]);
     if (now === expected) return;
     seen.push(now);
   }
@@ -95,6 +114,7 @@ describe('the keyboard alone', () => {
     await s.page.keyboard.press('Enter');
     await expect.poll(() => focused(s)).toBe('login-page ion-title: Login');
     await tabTo(s, 'login-page input: Username');
+    await s.screenshot('keyboard-field-focused');
     await s.page.keyboard.type('demo');
     await s.page.keyboard.press('Tab');
     await s.page.keyboard.type('not the password');
@@ -107,6 +127,7 @@ describe('the keyboard alone', () => {
     // A pop puts the focus back on the control that opened the page.
     await s.page.keyboard.down('Shift');
     await tabTo(s, 'login-page ion-back-button: back');
+    await s.screenshot('keyboard-back-focused');
     await s.page.keyboard.up('Shift');
     await s.page.keyboard.press('Enter');
     await expect.poll(() => focused(s)).toBe('main-page ion-button: Login');
