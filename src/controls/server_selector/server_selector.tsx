@@ -94,17 +94,21 @@ export function ServerSelector({ server, onChanged }: ServerSelectorProps) {
     onChanged(name);
   };
 
-  // While open: a tap beside the list and the system back close it.
+  // While open: a tap beside the list, the system back and a change of the window (a rotation,
+  // which would leave the list where the control no longer is) close it.
   useEffect(() => {
     if (!open) return;
+    const close = (): void => setOpen(false);
     const onPointerDown = (event: PointerEvent): void => {
       const target = event.target as Node;
-      if (!control.current?.contains(target) && !list.current?.contains(target)) setOpen(false);
+      if (!control.current?.contains(target) && !list.current?.contains(target)) close();
     };
     document.addEventListener('pointerdown', onPointerDown, true);
-    const stopBack = onBackButton(document, BackPriority.dialog, () => setOpen(false));
+    window.addEventListener('resize', close);
+    const stopBack = onBackButton(document, BackPriority.dialog, close);
     return () => {
       document.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('resize', close);
       stopBack();
     };
   }, [open]);
