@@ -55,26 +55,33 @@ describe('the moment a starting video is shown', () => {
   }
 
   it.each([
-    ['a first frame with the live edge buffered', [[0, 0.32]], 0, 0.3, true, 0],
-    ['a first frame alone, without an audio track', [[0, 0.1]], 0, 0.3, false, 0],
-    ['a first frame alone, with an audio track', [[0, 0.1]], 0, 0, true, 0],
-    ['nothing buffered', [], 0, 0, false, 0],
+    ['a first frame with the live edge buffered', [[0, 0.32]], 0, 0.3, 'ready', 0],
+    ['a first frame alone, without an audio track', [[0, 0.1]], 0, 0.3, 'waiting', 0],
+    ['a first frame alone, with an audio track', [[0, 0.1]], 0, 0, 'ready', 0],
+    ['nothing buffered', [], 0, 0, 'waiting', 0],
     // Joined between key frames: into the newest range, just inside it, never on its edge.
-    ['the playhead before the buffer', [[7, 7.2]], 0, 0, false, 7.01],
-    ['the playhead before a range too short to aim into', [[7, 7.015]], 0, 0, false, 0],
-    ['a burst of old video', [[0, 2]], 0, 0, false, 1.7],
-    ['a small lead, not worth a seek', [[0, 0.44]], 0, 0.3, true, 0],
-  ] as Array<[string, Array<[number, number]>, number, number, boolean, number]>)(
+    ['the playhead before the buffer', [[7, 7.2]], 0, 0, 'waiting', 7.01],
+    ['the playhead before a range too short to aim into', [[7, 7.015]], 0, 0, 'waiting', 0],
+    ['a burst of old video', [[0, 2]], 0, 0, 'movedToEdge', 1.7],
+    ['more than the live edge buffered', [[0, 0.4]], 0, 0.3, 'movedToEdge', 0.1],
+    ['a lead within the edge', [[0, 0.34]], 0, 0.3, 'ready', 0],
+  ] as Array<[string, Array<[number, number]>, number, number, string, number]>)(
     '%s',
-    (_, ranges, from, ahead, ready, to) => {
+    (_, ranges, from, ahead, step, to) => {
       const video = starting(ranges, from);
-      expect(readyToShow(video, ahead)).toBe(ready);
+      expect(readyToShow(video, ahead)).toBe(step);
       expect(video.currentTime).toBeCloseTo(to, 6);
     },
   );
 
+  it('moves to the live edge once: after that it shows what it has', () => {
+    const video = starting([[0, 0.9]], 0.4);
+    expect(readyToShow(video, 0, false)).toBe('ready');
+    expect(video.currentTime).toBe(0.4);
+  });
+
   it('waits for a decoded frame and for a seek under way', () => {
-    expect(readyToShow(starting([[0, 1]], 0.7, 1), 0)).toBe(false);
-    expect(readyToShow({ ...starting([[0, 1]], 0.7), seeking: true }, 0)).toBe(false);
+    expect(readyToShow(starting([[0, 1]], 0.7, 1), 0)).toBe('waiting');
+    expect(readyToShow({ ...starting([[0, 1]], 0.7), seeking: true }, 0)).toBe('waiting');
   });
 });

@@ -45,10 +45,10 @@ export function mediaSourceInWorker(): boolean {
 const LIVE_EDGE_S = 0.3;
 
 /**
- * A start that finds more than this buffered ahead (a server's burst of old video at connect)
- * moves to the live edge before it is shown; a smaller gain is not worth the seek's decoding.
+ * A start that finds more than this buffered ahead (a server's burst of old video at connect, or
+ * what arrived while the start took) moves to the live edge once, before it is shown.
  */
-const START_SEEK_OVER_S = LIVE_EDGE_S + 0.15;
+const START_SEEK_OVER_S = LIVE_EDGE_S + 0.05;
 
 /** How often a start that waits for its first frame or its buffer looks again. */
 const START_POLL_MS = 40;
@@ -235,6 +235,9 @@ export class LivePlayer {
       let endingBy: number | null = null;
       // Until the stream says otherwise, it may have no audio track (see readyToShow).
       let hasAudio = false;
+      // One move to the live edge: a seek that decodes slower than the stream arrives would
+      // otherwise find the edge moved on after every seek.
+      let movedToEdge = false;
       const deadline = new DataDeadline({
         onExpired: () =>
           fail(
@@ -261,7 +264,9 @@ export class LivePlayer {
         clearTimeout(poll);
         if (this.#released) return settle();
         const ahead = endingBy !== null || hasAudio ? 0 : LIVE_EDGE_S;
-        if (readyToShow(video, ahead)) {
+        const step = readyToShow(video, ahead, !movedToEdge);
+        if (step === 'movedToEdge') movedToEdge = true;
+        if (step === 'ready') {
           settle();
           resolve();
         } else if (endingBy !== null && performance.now() >= endingBy) {
@@ -275,6 +280,10 @@ export class LivePlayer {
         fail(new PlayerError(describe(url, type, detail, info)));
       const onMediaInfo = (info: { hasAudio?: boolean }): void => {
         hasAudio = info.hasAudio === true;
+        // The audio output takes its time to start (tens of milliseconds), which would otherwise
+        // come on top of the first frame for good: with sound, playback is asked for at once and
+        // begins with the first frame, still hidden until it can be shown.
+        if (hasAudio && !this.#released) video.play().catch(() => undefined);
       };
       const onStatistics = (info: { speed?: number }): void => {
         if ((info.speed ?? 0) > 0) deadline.received();
@@ -416,15 +425,17 @@ export class LivePlayer {
  * stalls at every jitter of the network; with audio, the audio's own start gives that margin.
  * On the way it moves the playhead, behind the spinner, so that no seek's decoding shows as a
  * stall after the first frame: into the newest buffered range when the playhead is before it (a
- * stream joined between key frames, whose first frames were dropped), and to the live edge past a
- * burst of older video.
+ * stream joined between key frames, whose first frames were dropped), and, while `mayMoveToEdge`,
+ * to the live edge when more than that is buffered. Yields what to do: show it, wait, or wait for
+ * the move to the edge.
  */
 export function readyToShow(
   video: Pick<HTMLVideoElement, 'buffered' | 'currentTime' | 'readyState' | 'seeking'>,
   ahead: number,
-): boolean {
+  mayMoveToEdge = true,
+): 'ready' | 'waiting' | 'movedToEdge' {
   const { buffered } = video;
-  if (video.seeking || buffered.length === 0) return false;
+  if (video.seeking || buffered.length === 0) return 'waiting';
   const start = buffered.start(buffered.length - 1);
   const end = buffered.end(buffered.length - 1);
   if (video.currentTime < start) {
@@ -433,14 +444,14 @@ export function readyToShow(
     if (end - start >= 2 * INSIDE_RANGE_S) {
       video.currentTime = Math.max(start + INSIDE_RANGE_S, end - LIVE_EDGE_S);
     }
-    return false;
+    return 'waiting';
   }
-  if (video.readyState < HAVE_CURRENT_DATA) return false;
-  if (end - video.currentTime > START_SEEK_OVER_S) {
+  if (video.readyState < HAVE_CURRENT_DATA) return 'waiting';
+  if (mayMoveToEdge && end - video.currentTime > START_SEEK_OVER_S) {
     startAtLiveEdge(video);
-    return false;
+    return 'movedToEdge';
   }
-  return end - video.currentTime >= ahead;
+  return end - video.currentTime >= ahead ? 'ready' : 'waiting';
 }
 
 const HAVE_CURRENT_DATA = 2;
