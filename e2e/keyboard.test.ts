@@ -274,10 +274,12 @@ describe('the keyboard alone', () => {
     expect(await focused(s)).toBe('stream-page div: Chat');
     await s.screenshot('keyboard-chat-list-focused');
 
-    // The chat's end: the Reopen control, then the new page's field once it can be written in.
+    // The chat's end turns the send control off under the focus: the focus goes to Reopen, and
+    // Reopen hands it to the new page's field once that can be written in.
+    await tabTo(s, 'stream-page button: Send', 3);
     app.sim.control.closeChatSockets('alice', 1000);
     await streamPage(s).getByRole('button', { name: 'Reopen' }).waitFor();
-    await tabTo(s, 'stream-page button: Reopen', 3);
+    await expect.poll(() => focused(s)).toBe('stream-page button: Reopen');
     const ended = await streamPage(s).elementHandle();
     await s.page.keyboard.press('Enter');
     await expect.poll(() => ended!.evaluate((page) => page.isConnected)).toBe(false);
