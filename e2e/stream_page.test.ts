@@ -485,9 +485,9 @@ describe('stream page: chat', () => {
     expect(s.consoleLines.some((l) => l.includes(`huge ${'x'.repeat(5 * 1024 * 1024)}`))).toBe(
       true,
     );
-    // Laying out the whole 5 MB text would hold the page for many seconds; the bound is loose
-    // because the socket frame's parse and the console's copy of it count too, on a busy machine.
-    expect(drawnAfter).toBeLessThan(5000);
+    // Laying out the whole 5 MB text alone holds a page here for 4 s; the socket frame's parse
+    // and the console's copy count too, and took up to 1.4 s on a busy machine.
+    expect(drawnAfter).toBeLessThan(3000);
     await s.screenshot('stream-page-huge-message');
   });
 
