@@ -41,6 +41,12 @@ const layers = [
 /** A relative import that climbs out of its folder into one of `folders` (or onto `main`). */
 const climbingInto = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
 
+/** One convention for relative imports: the module's path without a suffix, as the bundler resolves it. */
+const noSuffix = {
+  regex: '^\\.{1,2}/.*\\.[cm]?[jt]sx?$',
+  message: 'Name the module without its suffix, as every other import does.',
+};
+
 /** For each layer: no import of a layer above it, nor of the Node-only trees beside src/. */
 const layerRules = layers.map((layer, floor) => {
   const above = layers
@@ -55,6 +61,7 @@ const layerRules = layers.map((layer, floor) => {
         'error',
         {
           patterns: [
+            noSuffix,
             ...(above.length > 0
               ? [
                   {
@@ -98,6 +105,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noSuffix] }] },
+  },
   ...layerRules,
   {
     // The desktop host runs the Node adapter and the settings, never the screens or the records.
@@ -108,6 +119,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            noSuffix,
             {
               regex: '^\\.\\./src/(?!platform/|config$|route_bases$|delivered_assets$)',
               message:

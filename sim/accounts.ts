@@ -4,14 +4,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { colourFor } from './fixtures.js';
-import { boundaryOf, MultipartError, parseMultipart, type FormPart } from './multipart.js';
-import { donationPage, loginPage, messagePage, settingsPage, userSettingsPage } from './pages.js';
-import type { Received } from './received.js';
-import { redirect, sendHtml, setCookies } from './reply.js';
-import { hostName, parseCookies, readBody } from './request.js';
-import { sameSecret, Sessions, type Session } from './sessions.js';
-import type { ReceivedLogin, ReceivedRequest, SimUser } from './types.js';
+import { colourFor } from './fixtures';
+import { boundaryOf, MultipartError, parseMultipart, type FormPart } from './multipart';
+import { donationPage, loginPage, messagePage, settingsPage, userSettingsPage } from './pages';
+import type { Received } from './received';
+import { redirect, sendHtml, setCookies } from './reply';
+import { hostName, parseCookies, readBody } from './request';
+import { sameSecret, Sessions, type Session } from './sessions';
+import type { ReceivedLogin, ReceivedRequest, SimUser } from './types';
 
 const SESSION_COOKIE = 'PHPSESSID';
 const REMEMBER_COOKIE = 'remember_me';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatBot } from './bot.js';
-import { ChatHub } from './chat.js';
+import { ChatBot } from './bot';
+import { ChatHub } from './chat';
 
 function seeded(seed: number): () => number {
   let s = seed;

@@ -1,6 +1,6 @@
 /** The chat bot: keeps every room's chat moving with messages, joins and leaves. */
-import type { ChatHub, ChatIdentity } from './chat.js';
-import { BOT_LINES, BOT_USERS, type BotUser } from './fixtures.js';
+import type { ChatHub, ChatIdentity } from './chat';
+import { BOT_LINES, BOT_USERS, type BotUser } from './fixtures';
 
 function botIdentity(u: BotUser): ChatIdentity {
   return {

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { loadOrCreateTls } from './certs.js';
+import { loadOrCreateTls } from './certs';
 
 const dirs: string[] = [];
 afterEach(async () => {

@@ -1,12 +1,8 @@
 import { X509Certificate, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  createCertificateAuthority,
-  issueServerCertificate,
-  type KeyedCertificate,
-} from './tls.js';
-import { PLAYBACK_SERVERS } from './fixtures.js';
+import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from './tls';
+import { PLAYBACK_SERVERS } from './fixtures';
 
 /** The names the server certificate must cover: the site, every video host and loopback. */
 const SERVER_NAMES: readonly string[] = [

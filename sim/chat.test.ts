@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSimulator } from './index.js';
-import type { RunningSim } from './types.js';
+import { startSimulator } from './index';
+import type { RunningSim } from './types';
 
 type Event = Record<string, unknown> & { type?: string };
 

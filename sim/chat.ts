@@ -3,15 +3,15 @@
  * frame, viewer list, joins and leaves, messages) and posting as any user.
  */
 import type { RawData, WebSocket } from 'ws';
-import { colourFor } from './fixtures.js';
-import { sameSecret } from './sessions.js';
+import { colourFor } from './fixtures';
+import { sameSecret } from './sessions';
 import type {
   ChatMessageEvent,
   PostChatInput,
   ReceivedClose,
   ReceivedFrame,
   SimUser,
-} from './types.js';
+} from './types';
 
 /** The site's escaping of chat texts (PHP's htmlspecialchars with ENT_QUOTES). */
 export function escapeHtml(text: string): string {

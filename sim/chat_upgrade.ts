@@ -2,10 +2,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { ChatHub } from './chat.js';
-import type { Faults } from './faults.js';
-import type { Received } from './received.js';
-import { classifyHost } from './request.js';
+import type { ChatHub } from './chat';
+import type { Faults } from './faults';
+import type { Received } from './received';
+import { classifyHost } from './request';
 
 export class ChatUpgrade {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });

@@ -3,13 +3,13 @@
  * the same operations over HTTP under the secret `/__sim/<token>/` path of the site.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ChatHub } from './chat.js';
-import type { Faults } from './faults.js';
-import type { Received } from './received.js';
-import { send, sendJson, TEXT_TYPE } from './reply.js';
-import { readBody } from './request.js';
-import { sameSecret } from './sessions.js';
-import type { LiveVideo } from './video.js';
+import type { ChatHub } from './chat';
+import type { Faults } from './faults';
+import type { Received } from './received';
+import { send, sendJson, TEXT_TYPE } from './reply';
+import { readBody } from './request';
+import { sameSecret } from './sessions';
+import type { LiveVideo } from './video';
 import type {
   ChatMessageEvent,
   Fault,
@@ -17,7 +17,7 @@ import type {
   SimControl,
   SimStream,
   SimUser,
-} from './types.js';
+} from './types';
 
 /** The parts of the site that the control interface drives. */
 export interface ControlledSite {

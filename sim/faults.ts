@@ -1,5 +1,5 @@
 /** Armed faults: which endpoints misbehave, how, and for how many more requests. */
-import type { EndpointName, Fault } from './types.js';
+import type { EndpointName, Fault } from './types';
 
 /** The path each endpoint name stands for; "video" and "images" stand for whole route families. */
 const ENDPOINT_PATHS: Readonly<Record<EndpointName, string | null>> = {

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { SimStream, SimUser } from './types.js';
+import type { SimStream, SimUser } from './types';
 
 /** The six playback servers; each serves the video on `<name>.<site host>`. */
 export const PLAYBACK_SERVERS = ['eu1', 'us1', 'us2', 'us3', 'asia1', 'asia2'] as const;

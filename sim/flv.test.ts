@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TAG_AUDIO, TAG_SCRIPT, TAG_VIDEO, isKeyframe, type FlvTag } from './flv.js';
-import { startSimulator } from './index.js';
-import { fetchRaw, open } from './test_support.js';
-import type { RunningSim } from './types.js';
+import { TAG_AUDIO, TAG_SCRIPT, TAG_VIDEO, isKeyframe, type FlvTag } from './flv';
+import { startSimulator } from './index';
+import { fetchRaw, open } from './test_support';
+import type { RunningSim } from './types';
 
 /** Reads FLV tags off a live response until `enough` says so, then hangs up. */
 async function readLive(

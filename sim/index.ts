@@ -8,16 +8,16 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { ChatBot, seedRoom } from './bot.js';
-import { loadOrCreateTls } from './certs.js';
-import { defaultStreams, readUsersFile } from './fixtures.js';
-import { prepareClip, type LiveClip } from './flv.js';
-import { SimSite } from './server.js';
-import type { RunningSim, SimOptions } from './types.js';
+import { ChatBot, seedRoom } from './bot';
+import { loadOrCreateTls } from './certs';
+import { defaultStreams, readUsersFile } from './fixtures';
+import { prepareClip, type LiveClip } from './flv';
+import { SimSite } from './server';
+import type { RunningSim, SimOptions } from './types';
 
-export type * from './types.js';
-export { escapeHtml } from './chat.js';
-export { PLAYBACK_SERVERS, readUsersFile } from './fixtures.js';
+export type * from './types';
+export { escapeHtml } from './chat';
+export { PLAYBACK_SERVERS, readUsersFile } from './fixtures';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLIP_FILE = fileURLToPath(new URL('./fixtures/clip.flv', import.meta.url));

@@ -3,7 +3,7 @@
  * starts the site simulator and prints its base URL, its CA file and its control route.
  */
 import { parseArgs } from 'node:util';
-import { readUsersFile, startSimulator, type RunningSim } from './index.js';
+import { readUsersFile, startSimulator, type RunningSim } from './index';
 
 const DEFAULT_PORT = 8443;
 

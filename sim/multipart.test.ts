@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundaryOf, MultipartError, parseMultipart } from './multipart.js';
+import { boundaryOf, MultipartError, parseMultipart } from './multipart';
 
 describe('multipart form reader', () => {
   it('keeps order, part headers, UTF-8 values, empty values and quoted names', () => {

@@ -1,5 +1,5 @@
 /** The site's HTML pages. Every value placed in a page is escaped. */
-import { escapeHtml as esc } from './chat.js';
+import { escapeHtml as esc } from './chat';
 
 const SITE_NAME = 'Velk Streams';
 

@@ -6,7 +6,7 @@ import type {
   ReceivedLogin,
   ReceivedRequest,
   SimReceived,
-} from './types.js';
+} from './types';
 
 /** What is kept of each kind; a long-running simulator must not grow without end. */
 const RECEIVED_KEPT = 10_000;

@@ -1,6 +1,6 @@
 /** What the simulated site reads from a request: its host, its cookies and its body. */
 import type { IncomingMessage } from 'node:http';
-import { PLAYBACK_SERVERS } from './fixtures.js';
+import { PLAYBACK_SERVERS } from './fixtures';
 
 /** The largest body the site reads (the login form, control input); a larger one is refused. */
 const MAX_BODY_BYTES = 1 << 20;

@@ -6,27 +6,19 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { Accounts } from './accounts.js';
-import { ChatHub } from './chat.js';
-import { ChatUpgrade } from './chat_upgrade.js';
-import { createControl, serveControl } from './control.js';
-import { Faults, familyOf } from './faults.js';
-import type { LiveClip } from './flv.js';
-import { messagePage } from './pages.js';
-import { avatarPng } from './png.js';
-import { Received } from './received.js';
-import {
-  CORS,
-  methodNotAllowed,
-  send,
-  sendHtml,
-  sendJson,
-  setCookies,
-  TEXT_TYPE,
-} from './reply.js';
-import { classifyHost } from './request.js';
-import type { SimControl, SimStream, SimUser } from './types.js';
-import { LiveVideo } from './video.js';
+import { Accounts } from './accounts';
+import { ChatHub } from './chat';
+import { ChatUpgrade } from './chat_upgrade';
+import { createControl, serveControl } from './control';
+import { Faults, familyOf } from './faults';
+import type { LiveClip } from './flv';
+import { messagePage } from './pages';
+import { avatarPng } from './png';
+import { Received } from './received';
+import { CORS, methodNotAllowed, send, sendHtml, sendJson, setCookies, TEXT_TYPE } from './reply';
+import { classifyHost } from './request';
+import type { SimControl, SimStream, SimUser } from './types';
+import { LiveVideo } from './video';
 
 export interface SiteOptions {
   readonly secure: boolean;

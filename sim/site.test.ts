@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator } from './index.js';
-import { fetchRaw, type Reply, type RequestInit } from './test_support.js';
-import type { RunningSim } from './types.js';
+import { startSimulator } from './index';
+import { fetchRaw, type Reply, type RequestInit } from './test_support';
+import type { RunningSim } from './types';
 
 function multipart(
   fields: Array<[string, string]>,

@@ -1,7 +1,7 @@
 /** Helpers for the simulator's own tests: raw requests to any of its hosts over loopback. */
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { RunningSim } from './types.js';
+import type { RunningSim } from './types';
 
 export interface Reply {
   readonly status: number;

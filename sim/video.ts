@@ -3,9 +3,9 @@
  * one clip and pacing its tags in real time (or faster, for tests).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { encodeTag, liveTags, prepareClip, type LiveClip } from './flv.js';
-import type { SimVideo } from './types.js';
-import { CORS, methodNotAllowed, send, TEXT_TYPE } from './reply.js';
+import { encodeTag, liveTags, prepareClip, type LiveClip } from './flv';
+import type { SimVideo } from './types';
+import { CORS, methodNotAllowed, send, TEXT_TYPE } from './reply';
 
 /** The video is sent this far ahead of real time, so a little network jitter never starves the player. */
 const VIDEO_LEAD_MS = 250;

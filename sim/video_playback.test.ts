@@ -4,8 +4,8 @@ import { createRequire } from 'node:module';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/support/browser';
-import { startSimulator } from './index.js';
-import type { RunningSim } from './types.js';
+import { startSimulator } from './index';
+import type { RunningSim } from './types';
 
 const mpegts = readFileSync(createRequire(import.meta.url).resolve('mpegts.js/dist/mpegts.js'));
 
