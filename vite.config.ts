@@ -49,8 +49,42 @@ function deliveredAssets(): Plugin {
   };
 }
 
+/**
+ * In a desktop browser, starts fetching the platform adapter's chunks while the first chunk is
+ * still being evaluated: start-up imports the adapter only once that chunk has run, which at a
+ * phone's speed is more than half a second after it arrived. In the phone shells (whose bridge
+ * is in the page before any script) nothing is fetched ahead: they use an adapter of their own.
+ */
+function browserPlatformPreload(): Plugin {
+  return {
+    name: 'velkcast-browser-platform-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const adapter = chunks.find((c) => c.facadeModuleId?.endsWith('/src/platform/browser.ts'));
+        if (adapter === undefined) return;
+        const loaded = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const files = [adapter.fileName, ...adapter.imports.filter((f) => !loaded.has(f))];
+        const links = JSON.stringify(files.map((file) => `/${file}`));
+        return [
+          {
+            tag: 'script',
+            injectTo: 'head',
+            children:
+              `if (!(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) ` +
+              `for (const href of ${links}) { const link = document.createElement('link'); ` +
+              `link.rel = 'modulepreload'; link.href = href; document.head.appendChild(link); }`,
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), deliveredAssets()],
+  plugins: [react(), deliveredAssets(), browserPlatformPreload()],
   publicDir: false,
   resolve: {
     // @ionic/react-router brings its own nested copy of @ionic/react and @ionic/core; two copies
