@@ -10,7 +10,7 @@ import { setSiteBaseUrl } from './config';
 import { certificateAssetPath } from './delivered_assets';
 import { platform, setPlatform, type Platform } from './platform/platform';
 import { getAppVersion, setAppVersion } from './util/get_app_version';
-import { errorText, log, printTogether, reportUnhandledError } from './util/log';
+import { errorText, log, printSoon, reportUnhandledError } from './util/log';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -21,9 +21,9 @@ import './app/theme.css';
 
 /**
  * How the chat socket hands its frames over: what a listener throws goes to the console's report,
- * and the lines a batch of frames prints go out in one write.
+ * and the lines that frames print go out together in one write once their task is over.
  */
-const socketDelivery = { report: reportUnhandledError, around: printTogether };
+const socketDelivery = { report: reportUnhandledError, around: printSoon };
 
 /** Creates the adapter of the running platform; each is fetched only where it runs. */
 async function createPlatform(): Promise<{ service: string; create: () => Promise<Platform> }> {

@@ -141,6 +141,8 @@ class WrappedSocket implements ChatSocket {
   private incomingHead = 0;
   private frameListener: ((frame: SocketFrame) => void) | null = null;
   private draining = false;
+  /** The end of the slice that frames handed over in their own arrival task share, or null. */
+  private arrivalSliceEnd: number | null = null;
 
   private end: SocketEnd | null = null;
   /** End listeners not yet called; each is called once, after the frames buffered before it. */
@@ -251,6 +253,27 @@ class WrappedSocket implements ChatSocket {
   }
 
   private received(frame: SocketFrame): void {
+    const listener = this.frameListener;
+    // A frame that finds nothing waiting is handed over in the task it arrived in: deferring it
+    // to a task of its own would let a frame be drawn without it when the main thread is busy.
+    // Frames arriving in one task share one slice; past it, and behind a backlog, they wait.
+    if (listener !== null && !this.draining && this.incomingHead === this.incoming.length) {
+      const now = this.now();
+      if (this.arrivalSliceEnd === null) {
+        this.arrivalSliceEnd = now + this.sliceMs;
+        queueMicrotask(() => (this.arrivalSliceEnd = null));
+      }
+      if (now < this.arrivalSliceEnd) {
+        this.around(() => {
+          try {
+            listener(frame);
+          } catch (error) {
+            this.report(error);
+          }
+        });
+        return;
+      }
+    }
     this.incoming.push(frame);
     this.drainLater();
   }

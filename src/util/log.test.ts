@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { log, printTogether, setLogSink } from './log';
+import { log, printSoon, printTogether, setLogSink } from './log';
 
 describe('console writer', () => {
   let restore: (() => void) | null = null;
@@ -56,5 +56,20 @@ describe('console writer', () => {
     ).toThrow('boom');
     log('later');
     expect(writes).toEqual(['kept', 'later']);
+  });
+
+  it('prints what several tasks gather soon in one write, plain entries in their place', async () => {
+    const writes = capture();
+    printSoon(() => log('frame 1'));
+    log('[WS] Sending: x');
+    printSoon(() => {
+      log('frame 2');
+      printTogether(() => log('inner'));
+    });
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes).toEqual(['frame 1\n[WS] Sending: x\nframe 2\ninner']);
+    log('later');
+    expect(writes).toEqual(['frame 1\n[WS] Sending: x\nframe 2\ninner', 'later']);
   });
 });

@@ -38,6 +38,26 @@ export function printTogether(work: () => void): void {
   }
 }
 
+/**
+ * Like {@link printTogether}, but the entries are written when the current task is over, together
+ * with every entry printed until then (by `printSoon` or plain {@link log} calls alike, in their
+ * order): a busy stretch of many small tasks, such as chat frames each handed over in the task it
+ * arrived in, costs one console write instead of one per task.
+ */
+export function printSoon(work: () => void): void {
+  if (gathered === null) {
+    gathered = [];
+    setTimeout(flushGathered, 0);
+  }
+  work();
+}
+
+function flushGathered(): void {
+  const entries = gathered;
+  gathered = null;
+  if (entries !== null && entries.length > 0) sink(entries.join('\n'));
+}
+
 /** Prints an error's text form and then its stack trace, as the screens do for caught failures. */
 export function logError(error: unknown): void {
   log(errorText(error));
