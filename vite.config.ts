@@ -55,6 +55,8 @@ function deliveredAssets(): Plugin {
  * phone's speed is more than half a second after it arrived. In the phone shells (whose bridge
  * is in the page before any script) nothing is fetched ahead: they use an adapter of their own.
  */
+const BROWSER_ADAPTER = /[\\/]src[\\/]platform[\\/]browser(?:[\\/]index)?\.ts$/;
+
 function browserPlatformPreload(): Plugin {
   return {
     name: 'velkcast-browser-platform-preload',
@@ -63,8 +65,11 @@ function browserPlatformPreload(): Plugin {
       order: 'post',
       handler(_html, context) {
         const chunks = Object.values(context.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const adapter = chunks.find((c) => c.facadeModuleId?.endsWith('/src/platform/browser.ts'));
-        if (adapter === undefined) return;
+        const adapter = chunks.find(
+          (c) => c.facadeModuleId != null && BROWSER_ADAPTER.test(c.facadeModuleId),
+        );
+        // A moved adapter must not quietly lose its head start.
+        if (adapter === undefined) throw new Error('No chunk of the browser platform adapter');
         const loaded = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
         const files = [adapter.fileName, ...adapter.imports.filter((f) => !loaded.has(f))];
         const links = JSON.stringify(files.map((file) => `/${file}`));
