@@ -10,24 +10,10 @@ import globals from 'globals';
  */
 const layers = [
   { name: 'start-up', files: ['src/main.tsx'] },
-  {
-    name: 'shell',
-    files: ['src/app/velk_app.tsx', 'src/app/page_loaders.tsx', 'src/app/stream_route.tsx'],
-    folders: ['app/velk_app', 'app/page_loaders', 'app/stream_route'],
-  },
+  { name: 'shell', files: ['src/app/**'], folders: ['app'] },
   { name: 'screens', files: ['src/pages/**'], folders: ['pages'] },
   { name: 'controls', files: ['src/controls/**'], folders: ['controls'] },
-  {
-    name: 'services',
-    files: [
-      'src/services/**',
-      'src/app/navigation.ts',
-      'src/app/use_dialog.ts',
-      'src/app/focus.ts',
-      'src/app/reduced_motion.ts',
-    ],
-    folders: ['services', 'app/navigation', 'app/use_dialog', 'app/focus', 'app/reduced_motion'],
-  },
+  { name: 'services', files: ['src/services/**'], folders: ['services'] },
   { name: 'api', files: ['src/api/**'], folders: ['api'] },
   { name: 'models', files: ['src/models/**'], folders: ['models'] },
   { name: 'util', files: ['src/util/**'], folders: ['util'] },

@@ -3,7 +3,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import type { StreamInfo } from '../models/stream_info';
 import type { StreamPageProps, StreamSession } from '../pages/stream_page/stream_page';
 import { logError } from '../util/log';
-import { forgetStream, openedStream, takeDraft, type PageCodes } from './navigation';
+import { forgetStream, type PageCodes } from '../services/navigation';
 
 /**
  * A page whose code is fetched on first use, so the first screen's bundle stays small. Unlike
@@ -82,10 +82,9 @@ export const pageCodes: PageCodes = {
   onlineStreams: onlineStreamsPage,
   stream: {
     load: () => streamPage.load(),
-    start(visit) {
-      const stream = openedStream(visit);
-      if (stream === undefined || startSession === null) return Promise.resolve();
-      const session = startSession(stream, takeDraft(visit));
+    start(visit, stream, draft) {
+      if (startSession === null) return Promise.resolve();
+      const session = startSession(stream, draft);
       startedVisits.set(visit, session);
       return session.player.attached;
     },

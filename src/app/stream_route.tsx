@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
-import { openedStream, takeReopened, usePageOpener } from './navigation';
+import { openedStream, takeReopened, usePageOpener } from '../services/navigation';
 import { streamPage, takeStreamSession } from './page_loaders';
 
 /**

@@ -5,10 +5,10 @@ import { Route } from 'react-router-dom';
 import { MainPage } from '../pages/main_page';
 import { platform } from '../platform/platform';
 import { BackPriority, onBackButton } from '../services/back_button';
-import { followPageFocus } from './focus';
-import { PageCodesContext, routePatterns } from './navigation';
+import { followPageFocus } from '../services/focus';
+import { PageCodesContext, routePatterns } from '../services/navigation';
 import { LoadedPage, loginPage, onlineStreamsPage, pageCodes } from './page_loaders';
-import { useReducedMotion } from './reduced_motion';
+import { useReducedMotion } from '../services/reduced_motion';
 import { StreamRoute } from './stream_route';
 
 /** The application's title, shown by the platform and in the main page's app bar. */

@@ -8,9 +8,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { useFocusReturn } from '../app/focus';
-import { usePageOpener, usePagePreloader } from '../app/navigation';
-import { unknownErrorText, useDialog } from '../app/use_dialog';
+import { useFocusReturn } from '../services/focus';
+import { usePageOpener, usePagePreloader } from '../services/navigation';
+import { unknownErrorText, useDialog } from '../services/use_dialog';
 import { ServerSelector } from '../controls/server_selector/server_selector';
 import { playBackServer, selectPlayBackServerByName } from '../models/server';
 import { appVersion } from '../util/get_app_version';

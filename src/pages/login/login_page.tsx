@@ -13,9 +13,9 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { login } from '../../api/login';
-import { useFocusReturn } from '../../app/focus';
-import { usePageOpener } from '../../app/navigation';
-import { useDialog } from '../../app/use_dialog';
+import { useFocusReturn } from '../../services/focus';
+import { usePageOpener } from '../../services/navigation';
+import { useDialog } from '../../services/use_dialog';
 import { LoginFailed } from '../../models/errors';
 import { logError } from '../../util/log';
 import { scrollToBottom } from './scroll_to_bottom';

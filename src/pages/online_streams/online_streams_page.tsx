@@ -14,7 +14,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getOnlineStreams } from '../../api/get_online_streams';
-import { usePageOpener, usePagePreloader } from '../../app/navigation';
+import { usePageOpener, usePagePreloader } from '../../services/navigation';
 import { StreamCard } from '../../controls/stream_card/stream_card';
 import type { StreamInfo } from '../../models/stream_info';
 import './online_streams_page.css';

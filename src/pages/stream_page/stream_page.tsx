@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { chatbubble, chatbubbleOutline } from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { usePageOpener } from '../../app/navigation';
+import { usePageOpener } from '../../services/navigation';
 import { ChatList } from './chat_list/chat_list';
 import { ChatAnnouncement } from './chat/chat_announcement';
 import { InputRow } from './chat/input_row';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { memo, useEffect, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { focusIsLost } from '../../../app/focus';
+import { focusIsLost } from '../../../services/focus';
 import type { TextController } from './text_controller';
 
 export interface InputRowProps {

@@ -14,7 +14,7 @@
  * The offset is what this object set or the last scroll event said, and the extents come from the
  * height index, so the session's checks for every message never force the browser to lay out.
  */
-import { prefersReducedMotion } from '../../../app/reduced_motion';
+import { prefersReducedMotion } from '../../../services/reduced_motion';
 import type { CubicBezier } from '../../../util/ease_curve';
 import { Listeners } from '../../../util/store';
 import { MessageList } from '../chat/message_list';

@@ -96,6 +96,8 @@ describe('opening a page', () => {
    */
   function recordingCodes(loadFails = false, started: Promise<void> = Promise.resolve()) {
     const calls: string[] = [];
+    /** What each stream start was handed. */
+    const startedWith: Array<{ stream: StreamInfo; draft: string }> = [];
     const code = (name: string) => ({
       load: async () => {
         calls.push(`load ${name}`);
@@ -107,28 +109,31 @@ describe('opening a page', () => {
       onlineStreams: code('onlineStreams'),
       stream: {
         ...code('stream'),
-        start: (visit) => {
+        start: (visit, stream, draft) => {
           calls.push(`start ${visit}`);
+          startedWith.push({ stream, draft });
           return started;
         },
         stop: (visit) => calls.push(`stop ${visit}`),
       },
     };
-    return { calls, codes };
+    return { calls, codes, startedWith };
   }
 
   it("starts a stream's visit after its code is loaded and before its route is pushed", async () => {
-    const { calls, codes } = recordingCodes();
+    const { calls, codes, startedWith } = recordingCodes();
     const stream = streamOf('alice');
     await openDestination(
       codes,
       (path, action) => calls.push(`${action} ${path}`),
-      { page: 'stream', stream },
+      { page: 'stream', stream, draft: 'typed' },
       'replace',
     );
     expect(calls).toHaveLength(3);
     const visit = calls[1].replace('start ', '');
     expect(calls).toEqual(['load stream', `start ${visit}`, `replace /stream/${visit}`]);
+    // The start is handed the record and the draft; the record stays for the route.
+    expect(startedWith).toEqual([{ stream, draft: 'typed' }]);
     expect(openedStream(visit)).toBe(stream);
   });
 

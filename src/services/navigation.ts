@@ -38,10 +38,10 @@ interface PageCode {
  */
 interface StreamPageCode extends PageCode {
   /**
-   * Starts the visit of the stream recorded under `visit` (see {@link openedStream}); settles when
-   * the page is best rendered, once its video has been handed what it needs of the main thread.
+   * Starts the visit `visit` of `stream`, its chat field holding `draft`; settles when the page is
+   * best rendered, once its video has been handed what it needs of the main thread.
    */
-  start(visit: string): Promise<void>;
+  start(visit: string, stream: StreamInfo, draft: string): Promise<void>;
   /** Ends a started visit whose page never showed. */
   stop(visit: string): void;
 }
@@ -71,8 +71,6 @@ let visits = 0;
 // their methods (videoUrl). A record stays after its page has closed, for the browser's forward
 // to that page's address (a few hundred bytes a visit).
 const openedStreams = new Map<string, StreamInfo>();
-/** The chat drafts the stream visits start with, by visit; each is taken once. */
-const openedDrafts = new Map<string, string>();
 
 /**
  * A fresh path for one opening of the page. The router keeps a popped page of a fixed path alive
@@ -89,7 +87,6 @@ function newVisit(destination: Destination): { path: string; visit: string } {
   const visit = String(visits);
   if (destination.page === 'stream') {
     openedStreams.set(visit, destination.stream);
-    if (destination.draft) openedDrafts.set(visit, destination.draft);
     if (destination.reopened === true) reopenedVisits.add(visit);
   }
   return { path: `${routeBases[destination.page]}/${visit}`, visit };
@@ -107,19 +104,10 @@ export function openedStream(visit: string | undefined): StreamInfo | undefined 
   return visit === undefined ? undefined : openedStreams.get(visit);
 }
 
-/** The chat draft a stream visit was opened with, once; later calls and other visits give "". */
-export function takeDraft(visit: string | undefined): string {
-  if (visit === undefined) return '';
-  const draft = openedDrafts.get(visit) ?? '';
-  openedDrafts.delete(visit);
-  return draft;
-}
-
 /** Forgets the record of a stream route whose page never showed. */
 export function forgetStream(visit: string | undefined): void {
   if (visit === undefined) return;
   openedStreams.delete(visit);
-  openedDrafts.delete(visit);
 }
 
 function usePageCodes(): PageCodes {
@@ -158,7 +146,7 @@ export async function openDestination(
     push(path, action);
     return;
   }
-  const started = codes.stream.start(visit);
+  const started = codes.stream.start(visit, destination.stream, destination.draft ?? '');
   let waited: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     started,
