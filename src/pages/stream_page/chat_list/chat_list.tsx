@@ -2,7 +2,8 @@ import { memo, useCallback, useLayoutEffect, useState, useSyncExternalStore } fr
 import { ChatCard } from '../../../controls/chat_card/chat_card';
 import type { ChatMessage } from '../../../models/chat_msg';
 import { KEYS_PER_FILLING } from './fillings';
-import type { ChatVirtualiser, RowMeasure } from './virtualiser';
+import type { RowMeasure } from './list_contract';
+import type { ChatVirtualiser } from './virtualiser';
 
 export interface ChatListProps {
   readonly list: ChatVirtualiser<ChatMessage>;

@@ -21,6 +21,7 @@ import { MessageList } from '../chat/message_list';
 import { fillingOf } from './fillings';
 import type { FrameLoop, FrameStep } from './frame_loop';
 import { glideDone, glideOffset, type Glide } from './glide';
+import type { ListSnapshot, ListSource, RowMeasure } from './list_contract';
 import { RowHeights } from './row_heights';
 import type { ScrollPort } from './scroll_port';
 
@@ -37,31 +38,6 @@ const OVERSCAN = 10;
 const FIRST_STEP_MS = 1000 / 60;
 
 const USER_INPUT_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
-
-/** Where the list's entries come from: the chat session's message list and its change notices. */
-export interface ListSource<T> {
-  subscribe(listener: () => void): () => void;
-  get(): MessageList<T>;
-}
-
-/** What the view draws; a new object after every change of it. */
-export interface ListSnapshot<T> {
-  readonly messages: MessageList<T>;
-  /** Tells one filling of the list from the next (see `KEYS_PER_FILLING` in fillings.ts). */
-  readonly filling: number;
-  /** The rows to draw, `first` to `last` inclusive; none when `last < first`. */
-  readonly first: number;
-  readonly last: number;
-  /** The content's height. */
-  readonly total: number;
-}
-
-/** A row's height as the view measured it. */
-export interface RowMeasure {
-  readonly index: number;
-  readonly filling: number;
-  readonly height: number;
-}
 
 export interface ChatVirtualiserOptions {
   readonly frames: Pick<FrameLoop, 'afterNextLayout' | 'addStep' | 'removeStep'>;
