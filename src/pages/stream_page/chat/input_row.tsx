@@ -3,6 +3,7 @@ import { send } from 'ionicons/icons';
 import { memo, useEffect, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { focusIsLost } from '../../../services/focus';
 import type { TextController } from './text_controller';
+import './input_row.css';
 
 export interface InputRowProps {
   readonly text: TextController;

@@ -4,6 +4,7 @@ import type { ChatMessage } from '../../../models/chat_msg';
 import { KEYS_PER_FILLING } from './fillings';
 import type { RowMeasure } from './list_contract';
 import type { ChatVirtualiser } from './virtualiser';
+import './chat_list.css';
 
 export interface ChatListProps {
   readonly list: ChatVirtualiser<ChatMessage>;

@@ -14,6 +14,7 @@ import { BackPriority, onBackButton } from '../../../services/back_button';
 import { useDesktopWindow } from '../desktop_window';
 import type { LivePlayer } from './live_player';
 import type { PlayerOverlay } from './player_overlay';
+import './player_view.css';
 
 export interface PlayerViewProps {
   readonly player: LivePlayer;
