@@ -32,7 +32,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/support/browser';
 import { startHost, type RunningHost } from '../host/host_server';
 import { setSiteBaseUrl, videoOrigin } from '../src/config';
-import { playerConfig } from '../src/pages/stream_page/video/live_player';
+import { playerConfig } from '../src/pages/stream_page/video/player_library';
 import { createNodePlatform } from '../src/platform/node';
 import {
   VIEWPORT,

@@ -52,7 +52,7 @@ let startSession: ((stream: StreamInfo, draft: string) => StreamSession) | null 
  * opened. The player library is fetched beside the page's code rather than after it.
  */
 export const streamPage = lazyPage<StreamPageProps>(() => {
-  void import('../pages/stream_page/video/live_player').then(
+  void import('../pages/stream_page/video/player_library').then(
     (m) => m.preloadPlayerLibrary(),
     () => undefined,
   );

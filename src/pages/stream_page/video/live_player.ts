@@ -1,12 +1,21 @@
 /**
  * The stream page's video controller: plays the stream's live HTTP-FLV into one <video> through
- * mpegts.js (Media Source Extensions). The library is fetched on first use, so the first screens'
- * bundle does not carry it.
+ * mpegts.js (Media Source Extensions), the library fetched on first use (player_library.ts).
  */
 import type Mpegts from 'mpegts.js';
 import { Listeners } from '../../../util/store';
 import { DataDeadline } from './data_deadline';
-import { SpareEngine, type EngineWorker } from './spare_engine';
+import {
+  LIVE_EDGE_S,
+  PlayerError,
+  canPlayLiveVideo,
+  loadLibrary,
+  loadedPlayerLibrary,
+  playerConfig,
+  prepareSpareAfterRelease,
+  spareEngine,
+} from './player_library';
+import type { EngineWorker } from './spare_engine';
 
 /** What the player view draws. */
 export interface LivePlayerSnapshot {
@@ -26,25 +35,6 @@ export interface LivePlayerSnapshot {
 }
 
 /**
- * Whether this browser lets a worker own a Media Source, so that mpegts.js can run its whole engine
- * (fetching, demuxing, remuxing and feeding the video) off the main thread, which a busy chat keeps
- * occupied.
- */
-export function mediaSourceInWorker(): boolean {
-  const scope = globalThis as {
-    MediaSource?: { canConstructInDedicatedWorker?: boolean };
-    ManagedMediaSource?: { canConstructInDedicatedWorker?: boolean };
-  };
-  return (
-    scope.MediaSource?.canConstructInDedicatedWorker === true ||
-    scope.ManagedMediaSource?.canConstructInDedicatedWorker === true
-  );
-}
-
-/** How far behind the newest buffered frame the playhead starts and lands after a stall. */
-const LIVE_EDGE_S = 0.3;
-
-/**
  * A start that finds more than this buffered ahead (a server's burst of old video at connect, or
  * what arrived while the start took) moves to the live edge once, before it is shown.
  */
@@ -55,99 +45,6 @@ const START_POLL_MS = 40;
 
 /** The video's events after which a start may be ready to show. */
 const START_EVENTS = ['loadeddata', 'canplay', 'seeked', 'progress'] as const;
-
-/**
- * Tuned for a chat beside the video: start at once and stay close to the live edge. Latencies are
- * the buffered time ahead of the playhead, as the library measures them.
- */
-export function playerConfig(inWorker: boolean = mediaSourceInWorker()): Mpegts.Config {
-  return {
-    // With Media Source in a worker, that one worker does everything: a second one for the
-    // transmuxing would only cost its start-up (a fresh isolate evaluating the library again) and a
-    // hop per segment. Without it, the engine stays on the main thread and transmuxes in a worker.
-    enableWorker: !inWorker,
-    enableWorkerForMSE: true,
-    enableStashBuffer: false,
-    lazyLoad: false,
-    // A stall that leaves the playhead a second behind is won back at once, by a seek.
-    liveBufferLatencyChasing: true,
-    liveBufferLatencyMaxLatency: 1.0,
-    liveBufferLatencyMinRemain: LIVE_EDGE_S,
-    // Smaller drifts are caught up by playing slightly faster, down to a short buffer.
-    liveSync: true,
-    liveSyncMaxLatency: 0.6,
-    liveSyncTargetLatency: 0.4,
-    liveSyncPlaybackRate: 1.2,
-    autoCleanupSourceBuffer: true,
-    autoCleanupMaxBackwardDuration: 30,
-    autoCleanupMinBackwardDuration: 10,
-  };
-}
-
-/** How long after a player's release the next stream's spare engine starts, past the page's leaving. */
-const SPARE_AFTER_RELEASE_MS = 1_000;
-
-/** A failure reported by the player library. */
-class PlayerError extends Error {
-  override readonly name = 'PlayerError';
-}
-
-type MpegtsModule = typeof Mpegts;
-let library: Promise<MpegtsModule> | null = null;
-/** The library once fetched and evaluated, so a start can make its player without waiting a turn. */
-let loadedLibrary: MpegtsModule | null = null;
-/**
- * Whether this device can play live FLV (Media Source Extensions), asked once as the library
- * arrives: the library's feature probe costs a few milliseconds, which a tap should not wait for.
- */
-let canPlayLive = false;
-
-function loadLibrary(): Promise<MpegtsModule> {
-  library ??= import('mpegts.js').then(
-    (module) => {
-      const mpegts = module.default;
-      // Its log lines would bypass the app's console writer; its errors arrive as events instead.
-      mpegts.LoggingControl.enableAll = false;
-      canPlayLive = mpegts.getFeatureList().mseLivePlayback;
-      loadedLibrary = mpegts;
-      return mpegts;
-    },
-    (error: unknown) => {
-      // A failed fetch (host gone, network off) may succeed on the next opening.
-      library = null;
-      throw error;
-    },
-  );
-  return library;
-}
-
-/** The engine worker the next stream's player is given, started ahead (see SpareEngine). */
-const spareEngine = new SpareEngine();
-
-/**
- * Starts a spare engine worker for the next player, where the engine runs in a worker and none is
- * waiting. It costs the main thread the library's writing out of its worker script once (a few
- * milliseconds), and a worker that idles until a stream is opened.
- */
-function prepareSpareEngine(mpegts: MpegtsModule): void {
-  if (!canPlayLive || !mediaSourceInWorker()) return;
-  try {
-    spareEngine.prepare(
-      () => mpegts.createPlayer({ type: 'flv', isLive: true, url: '' }, playerConfig(true)),
-      (player) => player.destroy(),
-    );
-  } catch {
-    // The players made later start their own workers, as the library does by itself.
-  }
-}
-
-/**
- * Fetches the player library ahead of the first stream and starts the first stream's engine
- * worker, so opening one waits for neither. A failure is left to the opening, which fetches again.
- */
-export function preloadPlayerLibrary(): Promise<void> {
-  return loadLibrary().then(prepareSpareEngine, () => undefined);
-}
 
 const MEDIA_EVENTS = [
   'play',
@@ -218,9 +115,9 @@ export class LivePlayer {
     const video = this.video;
     // With the library already here, the request goes out within the page's opening, before the
     // redraws that the opening's other steps cause.
-    const mpegts = loadedLibrary ?? (await loadLibrary());
+    const mpegts = loadedPlayerLibrary() ?? (await loadLibrary());
     if (this.#released) return never();
-    if (!canPlayLive) {
+    if (!canPlayLiveVideo()) {
       throw new PlayerError('This device cannot play live FLV video (no Media Source Extensions)');
     }
     const player = spareEngine.make(
@@ -370,11 +267,7 @@ export class LivePlayer {
     video.removeAttribute('src');
     video.load();
     this.#listeners.clear();
-    // The next stream's engine, started once this one's page has gone.
-    if (loadedLibrary !== null) {
-      const mpegts = loadedLibrary;
-      setTimeout(() => prepareSpareEngine(mpegts), SPARE_AFTER_RELEASE_MS);
-    }
+    prepareSpareAfterRelease();
   }
 
   subscribe = this.#listeners.subscribe;
