@@ -47,8 +47,10 @@ async function tapControl(s: WebKitApp, label: string, done: string): Promise<vo
     } catch (error) {
       failure = error;
     }
+    // A loaded machine can take seconds to show a tap's effect; a retry before it shows would
+    // undo it once both have landed.
     const took = await s.driver
-      .poll(done, { what: `the effect of ${label}`, timeoutMs: 2_000 })
+      .poll(done, { what: `the effect of ${label}`, timeoutMs: 6_000 })
       .then(
         () => true,
         () => false,
