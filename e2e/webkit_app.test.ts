@@ -32,7 +32,8 @@ async function waitUntilPlaying(s: WebKitApp, seconds: number): Promise<void> {
 /**
  * Taps one of the video's controls, which show for 2 s after a tap on the video, until `done` (a
  * function body run in the page) holds: shows them first when they are hidden, and taps again
- * only when a slow machine let them hide before the tap took effect.
+ * only when the tap did not reach the control (a slow machine let them hide first). A tap that
+ * reached it is never repeated: the controls toggle, so a repeat would undo a slow first one.
  */
 async function tapControl(s: WebKitApp, label: string, done: string): Promise<void> {
   const button = `${streamPage} .velk-video__bar.is-visible .velk-video__button[aria-label="${label}"]`;
@@ -41,22 +42,26 @@ async function tapControl(s: WebKitApp, label: string, done: string): Promise<vo
       `return document.querySelector('${streamPage} .velk-video__bar.is-visible') !== null;`,
     );
     if (!shown) await s.tap(`${streamPage} .velk-video`);
+    // Seen before the page's own handlers: whether this tap's click reached the control.
+    await s.driver.execute(
+      `window.velkTapped = false;
+       document.addEventListener('click', (event) => {
+         const control = event.target instanceof Element ? event.target.closest('.velk-video__button') : null;
+         if (control?.getAttribute('aria-label') === ${JSON.stringify(label)}) window.velkTapped = true;
+       }, { capture: true, once: true });
+       return true;`,
+    );
     let failure: unknown = null;
     try {
       await s.tapNow(button, 1_500);
     } catch (error) {
       failure = error;
     }
-    // A loaded machine can take seconds to show a tap's effect; a retry before it shows would
-    // undo it once both have landed.
-    const took = await s.driver
-      .poll(done, { what: `the effect of ${label}`, timeoutMs: 6_000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (took) return;
-    if (attempt === 5) throw failure ?? new Error(`${label} had no effect`);
+    if (await s.driver.execute<boolean>('return window.velkTapped === true;')) {
+      await s.driver.poll(done, { what: `the effect of ${label}`, timeoutMs: 10_000 });
+      return;
+    }
+    if (attempt === 5) throw failure ?? new Error(`${label} was never reached`);
   }
 }
 
