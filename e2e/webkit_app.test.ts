@@ -30,6 +30,40 @@ async function waitUntilPlaying(s: WebKitApp, seconds: number): Promise<void> {
 }
 
 /**
+ * From here on, the page notes every change of a media element's sound: each write of `muted` by a
+ * script (with where it came from) and each `volumechange` the engine fires, so a failed check of
+ * the sound can say who changed it.
+ */
+async function recordSound(s: WebKitApp): Promise<void> {
+  await s.driver.execute(
+    `const log = (window.velkSoundLog = []);
+     const start = performance.now();
+     const muted = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'muted');
+     Object.defineProperty(HTMLMediaElement.prototype, 'muted', {
+       configurable: true,
+       get() { return muted.get.call(this); },
+       set(value) {
+         log.push({ at: Math.round(performance.now() - start), set: value, from: new Error().stack });
+         muted.set.call(this, value);
+       },
+     });
+     document.addEventListener('volumechange', (event) => {
+       log.push({ at: Math.round(performance.now() - start), volumechange: event.target.muted });
+     }, true);
+     document.addEventListener('click', (event) => {
+       log.push({ at: Math.round(performance.now() - start), click: event.target.outerHTML.slice(0, 80) });
+     }, true);
+     return true;`,
+  );
+}
+
+function soundLog(s: WebKitApp): Promise<string> {
+  return s.driver
+    .execute<unknown>('return window.velkSoundLog ?? null;')
+    .then((log) => `changes of the sound: ${JSON.stringify(log)}`);
+}
+
+/**
  * Taps one of the video's controls, which show for 2 s after a tap on the video, until `done` (a
  * function body run in the page) holds: shows them first when they are hidden, and taps again
  * only when the tap did not reach the control (a slow machine let them hide first). A tap that
@@ -96,6 +130,7 @@ describe('the app in WebKit', () => {
     await s.waitFor(`${streamPage} .velk-chat-card__text`, 'demo: typed in WebKit');
 
     await waitUntilPlaying(s, 1);
+    await recordSound(s);
     // Through Media Source: the element plays a media source's blob, not a file.
     expect(await video<string>(s, 'v.currentSrc')).toMatch(/^blob:/);
     await s.screenshot('stream-page');
@@ -108,7 +143,7 @@ describe('the app in WebKit', () => {
       ),
     ).toBe('LIVE');
     await s.screenshot('stream-page-overlay');
-    expect(await video<boolean>(s, 'v.muted')).toBe(true);
+    expect(await video<boolean>(s, 'v.muted'), await soundLog(s)).toBe(true);
 
     await tapControl(
       s,
