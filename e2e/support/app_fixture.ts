@@ -118,6 +118,18 @@ export async function startAppFixture(
   };
 }
 
+/** Saves the session's window under test-results/failed-* and prints its last console lines. */
+function recordFailure(testName: string) {
+  return async (session: AppSession, index: number): Promise<void> => {
+    const name = `failed-${testName.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}-${index}`;
+    await session.screenshot(name).catch(() => undefined);
+    const lines = session.consoleLines.slice(-40).join('\n');
+    console.error(
+      `Window ${index} of the failed test "${testName}" at ${session.page.url()} (test-results/${name}.png); its last console lines:\n${lines}`,
+    );
+  };
+}
+
 /**
  * One fixture for the test file and a clean slate after every test: the sessions the test opened
  * are closed, the simulator's faults cleared and what it received forgotten. The returned object
@@ -137,10 +149,12 @@ export function useAppFixture(simOptions: SimOptions = {}): AppFixture {
   afterAll(async () => {
     await fixture?.close();
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
     fixture?.sim.control.clearFaults();
     fixture?.sim.control.received.clear();
     const closing = sessions.splice(0);
+    // For the reader of a failure: what each of the test's windows showed and said at the end.
+    if (task.result?.state === 'fail') await Promise.all(closing.map(recordFailure(task.name)));
     // Closing a context ends its pages at once; a page error of the test's own closing steps (a
     // page left by back) has been recorded by then.
     await Promise.all(closing.map((session) => session.close()));
