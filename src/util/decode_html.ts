@@ -224,14 +224,115 @@ function commonReference(text: string, start: number, c0: number): string | unde
   }
 }
 
+/** Set by {@link referenceAt}: the index just past the reference it matched. */
+let referenceEnd = 0;
+
 /**
- * The next "&" at or after `from`, or -1. References often come in runs ("&lt;3 &amp; &gt;"), so a
- * few characters are looked at directly before handing over to indexOf.
+ * The text that the reference whose "&" is at `amp` stands for, or `undefined` when the ampersand
+ * starts no reference and stands for itself. On a match, {@link referenceEnd} is set.
  */
-function nextAmpersand(text: string, from: number, end: number): number {
-  const near = from + 8 < end ? from + 8 : end;
-  for (let i = from; i < near; i++) if (text.charCodeAt(i) === 38 /* & */) return i;
-  return near < end ? text.indexOf('&', near) : -1;
+function referenceAt(text: string, amp: number, end: number): string | undefined {
+  const start = amp + 1;
+  const windowEnd = amp + WINDOW < end ? amp + WINDOW : end;
+  const c0 = start < end ? text.charCodeAt(start) : 0;
+  const common = commonReference(text, start, c0);
+  if (common !== undefined) {
+    // Chat text escapes the same few characters over and over.
+    referenceEnd = start + commonLength;
+    return common;
+  }
+  if (c0 === 35 /* # */) {
+    if (windowEnd - amp <= 4) return undefined;
+    const cp = numericReference(text, amp, windowEnd);
+    if (cp === -1) return undefined;
+    referenceEnd = numericEnd;
+    return cp < 0x10000
+      ? String.fromCharCode(cp)
+      : String.fromCharCode(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+  }
+  const c1 = text.charCodeAt(start + 1);
+  let node = c0 < 128 && c1 < 128 && start + 1 < windowEnd ? PAIRS[(c0 << 7) | c1] : 0;
+  if (node === 0) return undefined;
+  let i = start + 2;
+  let legacyNode = LEGACY[node] === 1 ? node : 0;
+  let legacyEnd = i;
+  while (i < windowEnd) {
+    const c = text.charCodeAt(i);
+    let child = FIRST[node];
+    while (child !== 0 && CHARS[child] !== c) child = NEXT[child];
+    if (child === 0) break;
+    node = child;
+    i++;
+    if (LEGACY[node] === 1) {
+      legacyNode = node;
+      legacyEnd = i;
+    }
+  }
+  if (i < windowEnd && text.charCodeAt(i) === 59 /* ; */ && VALUE[node] !== -1) {
+    referenceEnd = i + 1;
+    return VALUES[VALUE[node]];
+  }
+  if (legacyNode === 0) return undefined;
+  referenceEnd = legacyEnd;
+  return VALUES[VALUE[legacyNode]];
+}
+
+/**
+ * Once a reference is followed closely by another, the rest of the output is written as UTF-16
+ * code units and made into one string at the end: gluing many short pieces together costs more per
+ * reference than copying the few characters between them. Where references are far apart (most
+ * chat text), joining the long pieces between them is cheaper.
+ */
+const DENSE_GAP = 16;
+/** Code units gathered before they are turned into a string (a bound on the call's argument count). */
+const CHUNK = 1024;
+const units: number[] = new Array<number>(CHUNK + 2).fill(0);
+
+/**
+ * Decodes `text` from `from` on, where a reference has just been replaced, writing the output as
+ * code units; `head` is the output for everything before `from`. Gives the whole output, flat.
+ */
+function decodeDenseTail(text: string, head: string, from: number): string {
+  const end = text.length;
+  const buf = units;
+  let out = head;
+  let n = 0;
+  // Characters copied one by one since the last reference; a long run is taken as one piece.
+  let run = 0;
+  let i = from;
+  while (i < end) {
+    const c = text.charCodeAt(i);
+    if (c === 38 /* & */) {
+      const replacement = referenceAt(text, i, end);
+      if (replacement !== undefined) {
+        buf[n++] = replacement.charCodeAt(0);
+        if (replacement.length === 2) buf[n++] = replacement.charCodeAt(1);
+        i = referenceEnd;
+        run = 0;
+      } else {
+        buf[n++] = 38;
+        i++;
+      }
+    } else if (++run > DENSE_GAP) {
+      const amp = text.indexOf('&', i);
+      const stop = amp === -1 ? end : amp;
+      if (n > 0) out += String.fromCharCode.apply(null, buf.slice(0, n));
+      out += text.slice(i, stop);
+      n = 0;
+      run = 0;
+      i = stop;
+    } else {
+      buf[n++] = c;
+      i++;
+    }
+    if (n >= CHUNK) {
+      out += String.fromCharCode.apply(null, buf.slice(0, n));
+      n = 0;
+    }
+  }
+  const decoded = n === 0 ? out : out + String.fromCharCode.apply(null, buf.slice(0, n));
+  decoded.charCodeAt(0);
+  return decoded;
 }
 
 /**
@@ -243,78 +344,36 @@ function nextAmpersand(text: string, from: number, end: number): number {
  * of the text ("&#5;" at the very end stays as it is). Named references match longest first, so a
  * legacy name such as "&not" also matches inside a word. Anything else, and a numeric reference
  * that is no valid code point, is copied unchanged. Never throws.
+ *
+ * The result is one flat string: it holds neither the input nor the pieces it was joined from.
  */
 export function decodeHtml(text: string): string {
   let amp = text.indexOf('&');
   if (amp === -1) return text;
   const end = text.length;
-  let out = '';
-  // Start of the input not yet copied to the output.
-  let pos = 0;
-  while (amp !== -1) {
-    const start = amp + 1;
-    const windowEnd = amp + WINDOW < end ? amp + WINDOW : end;
-    const c0 = start < end ? text.charCodeAt(start) : 0;
-    let replacement: string | undefined = commonReference(text, start, c0);
-    let next = start + commonLength;
-
-    if (replacement !== undefined) {
-      // Chat text escapes the same few characters over and over.
-    } else if (c0 === 35 /* # */) {
-      if (windowEnd - amp > 4) {
-        const cp = numericReference(text, amp, windowEnd);
-        if (cp !== -1) {
-          replacement =
-            cp < 0x10000
-              ? String.fromCharCode(cp)
-              : String.fromCharCode(
-                  0xd800 + ((cp - 0x10000) >> 10),
-                  0xdc00 + ((cp - 0x10000) & 0x3ff),
-                );
-          next = numericEnd;
-        }
-      }
-    } else {
-      const c1 = text.charCodeAt(start + 1);
-      let node = c0 < 128 && c1 < 128 && start + 1 < windowEnd ? PAIRS[(c0 << 7) | c1] : 0;
-      if (node !== 0) {
-        let i = start + 2;
-        let legacyNode = LEGACY[node] === 1 ? node : 0;
-        let legacyEnd = i;
-        while (i < windowEnd) {
-          const c = text.charCodeAt(i);
-          let child = FIRST[node];
-          while (child !== 0 && CHARS[child] !== c) child = NEXT[child];
-          if (child === 0) break;
-          node = child;
-          i++;
-          if (LEGACY[node] === 1) {
-            legacyNode = node;
-            legacyEnd = i;
-          }
-        }
-        if (i < windowEnd && text.charCodeAt(i) === 59 /* ; */ && VALUE[node] !== -1) {
-          replacement = VALUES[VALUE[node]];
-          next = i + 1;
-        } else if (legacyNode !== 0) {
-          replacement = VALUES[VALUE[legacyNode]];
-          next = legacyEnd;
-        }
-      }
-    }
-
-    if (replacement !== undefined) {
-      if (amp > pos) out += text.slice(pos, amp);
-      out += replacement;
-      pos = next;
-      amp = nextAmpersand(text, next, end);
-    } else {
-      // The ampersand stands for itself; it stays in the pending, uncopied input.
-      amp = text.indexOf('&', start);
-    }
+  let replacement = referenceAt(text, amp, end);
+  while (replacement === undefined) {
+    // An ampersand that starts no reference stands for itself.
+    amp = text.indexOf('&', amp + 1);
+    if (amp === -1) return text;
+    replacement = referenceAt(text, amp, end);
   }
-  if (pos === 0) return text;
-  const decoded = out + text.slice(pos);
+  let out = amp === 0 ? replacement : text.slice(0, amp) + replacement;
+  // Start of the input not yet copied to the output.
+  let pos = referenceEnd;
+  amp = text.indexOf('&', pos);
+  while (amp !== -1) {
+    if (amp - pos < DENSE_GAP) return decodeDenseTail(text, out, pos);
+    replacement = referenceAt(text, amp, end);
+    if (replacement === undefined) {
+      amp = text.indexOf('&', amp + 1);
+      continue;
+    }
+    out += text.slice(pos, amp) + replacement;
+    pos = referenceEnd;
+    amp = text.indexOf('&', pos);
+  }
+  const decoded = pos === end ? out : out + text.slice(pos);
   // The pieces joined above make a rope of slices that keeps the whole input alive, several times
   // the text's own size; reading a character flattens it into one string. A chat keeps every
   // decoded message for as long as the page is open.
