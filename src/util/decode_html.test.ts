@@ -1,5 +1,6 @@
 import { characterEntities } from 'character-entities';
 import { characterEntitiesLegacy } from 'character-entities-legacy';
+import { decodeHTML } from 'entities';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeHtml, namedReferenceCounts } from './decode_html';
@@ -192,3 +193,132 @@ describe('decodeHtml', () => {
     );
   });
 });
+
+describe('decodeHtml against the entities package', () => {
+  const allNames = Object.keys(characterEntities);
+  const aboveBmp = new Set(
+    allNames.filter((n) => [...characterEntities[n]].some((c) => c.codePointAt(0)! > 0xffff)),
+  );
+
+  it('agrees on every name of the standard table, with and without its semicolon', () => {
+    // The table as the entities package ships it: the names above U+FFFF are the one difference
+    // there, and they stay as written.
+    expect(allNames.length + characterEntitiesLegacy.length).toBe(2231);
+    expect(aboveBmp.size).toBe(133);
+    for (const name of allNames) {
+      for (const text of [`&${name};`, `&${name}`, `x&${name} y`, `&${name}x;`, `&${name}=`]) {
+        const expected = text === `&${name};` && aboveBmp.has(name) ? text : decodeHTML(text);
+        expect(decodeHtml(text), text).toBe(expected);
+      }
+    }
+  });
+
+  it.each([
+    // [case, input, decodeHtml, entities]
+    ['numeric reference without ";"', '&#65 x', '&#65 x', 'A x'],
+    ['hex digits after a decimal one', '&#6a;', '&#6a;', '\u0006a;'],
+    ['uppercase X', '&#X41;', '&#X41;', 'A'],
+    ['zero', '&#0;x', '\u0000x', '\uFFFDx'],
+    [
+      'C1 controls are not remapped',
+      '&#128;&#x9F;&#x81;',
+      '\u0080\u009F\u0081',
+      '\u20AC\u0178\u0081',
+    ],
+    ['a surrogate', '&#xD800;', '&#xD800;', '\uFFFD'],
+    ['above U+10FFFF', '&#x110000;', '&#x110000;', '\uFFFD'],
+    ['far above U+10FFFF', `&#${'9'.repeat(30)};`, `&#${'9'.repeat(30)};`, '\uFFFD'],
+    ['white space and a sign', '&# 65;&#+66;', 'AB', '&# 65;&#+66;'],
+    ['four characters at the very end', 'x&#5;', 'x&#5;', 'x\u0005'],
+    ['";" past the 33-character window', `&#${'0'.repeat(29)}65;`, `&#${'0'.repeat(29)}65;`, 'A'],
+    ['a name above U+FFFF', '&Afr;&Bopf;', '&Afr;&Bopf;', '\u{1D504}\u{1D539}'],
+  ])('differs on purpose: %s', (_case, input, ours, theirs) => {
+    expect(decodeHtml(input)).toBe(ours);
+    expect(decodeHTML(input)).toBe(theirs);
+  });
+
+  it('agrees on generated text outside those differences', () => {
+    const bmpNames = allNames.filter((n) => !aboveBmp.has(n));
+    const named = fc
+      .tuple(fc.constantFrom(...bmpNames), fc.constantFrom(';', '', 'x', ' ', '1', '=', '&'))
+      .map(([n, after]) => `&${n}${after}`);
+    // A code point that both decode alike: no zero, C1 control, surrogate or value past U+10FFFF.
+    const codePoint = fc.oneof(
+      fc.integer({ min: 1, max: 0x7f }),
+      fc.integer({ min: 0xa0, max: 0xd7ff }),
+      fc.integer({ min: 0xe000, max: 0x10ffff }),
+    );
+    const numeric = fc
+      .tuple(codePoint, fc.boolean(), fc.boolean(), fc.integer({ min: 0, max: 3 }))
+      .map(
+        ([cp, hex, upper, zeros]) =>
+          `&#${hex ? 'x' : ''}${'0'.repeat(zeros)}${hex ? cp.toString(16)[upper ? 'toUpperCase' : 'toLowerCase']() : cp};`,
+      );
+    // Ampersands that start nothing, and pieces of names; none of them is followed by digits.
+    const malformed = fc.constantFrom(
+      '&',
+      '&&',
+      '& ',
+      '&;',
+      '&#;',
+      '&#x;',
+      '&#xg;',
+      '&#a;',
+      '&am',
+      '&Am',
+      '&ampx',
+      '&not',
+      '&noti',
+      '&é',
+      '&\u{1F600}',
+      '&\uD800',
+    );
+    // Text with neither "&" nor "#", so that no piece can turn a neighbour into a numeric reference.
+    const plain = fc.string({ unit: 'binary', maxLength: 6 }).map((s) => s.replace(/[&#]/g, ''));
+    const texts = fc
+      .array(fc.oneof(named, numeric, malformed, plain), { maxLength: 40 })
+      .map((parts) => `${parts.join('')}.`);
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(decodeHtml(text)).toBe(decodeHTML(text));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('agrees on long text, references close together and far apart', () => {
+    const r = mulberry32(7);
+    const refs = [
+      '&amp;',
+      '&lt;',
+      '&hellip;',
+      '&#x1F600;',
+      '&#8212;',
+      '&nbsp;',
+      '&notin;',
+      '&copy',
+      '&#39;',
+      '&eacute;',
+    ];
+    for (const length of [40, 1500, 5000]) {
+      let text = '';
+      while (text.length < length) {
+        const gap = r() < 0.7 ? Math.floor(r() * 3) : Math.floor(r() * 80);
+        text += 'abc déf '.repeat(10).slice(0, gap) + refs[Math.floor(r() * refs.length)];
+      }
+      expect(decodeHtml(text)).toBe(decodeHTML(text));
+    }
+    const dense = '&lt;&#x1F600;a'.repeat(1500);
+    expect(decodeHtml(dense)).toBe('<\u{1F600}a'.repeat(1500));
+  });
+});
+
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
