@@ -1,8 +1,7 @@
-import { memo, useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { ChatCard } from '../../../controls/chat_card/chat_card';
 import type { ChatMessage } from '../../../models/chat_msg';
-import { KEYS_PER_FILLING } from './fillings';
-import type { RowMeasure } from './list_contract';
+import { DrawnRows } from './drawn_rows';
 import type { ChatVirtualiser } from './virtualiser';
 import './chat_list.css';
 
@@ -10,32 +9,20 @@ export interface ChatListProps {
   readonly list: ChatVirtualiser<ChatMessage>;
 }
 
+const buildCard = (message: ChatMessage): HTMLElement =>
+  new ChatCard({
+    avatarUrl: message.avatarUrl,
+    username: message.username,
+    message: message.message,
+  }).element;
+
 /**
- * The chat messages as a virtualised list: the rows the list object says are in and near the view,
- * each measured once it is drawn. It subscribes to the list object alone, so new messages redraw
- * the list and nothing else of the page; where the rows go and where the list scrolls to is the
- * list object's business.
+ * The chat messages as a virtualised list. React draws the scroll element and its content once;
+ * the rows in and near the view are drawn by `DrawnRows` as the list object says, so new messages
+ * touch the list's rows and nothing else of the page, and where the list scrolls to is the list
+ * object's business.
  */
 export const ChatList = memo(function ChatList({ list }: ChatListProps) {
-  const view = useSyncExternalStore(list.subscribe, list.getSnapshot);
-
-  const [rowObserver] = useState(
-    () =>
-      new ResizeObserver((entries) => {
-        const rows: RowMeasure[] = [];
-        for (const entry of entries) {
-          const element = entry.target as HTMLElement;
-          if (!element.isConnected) continue;
-          rows.push({
-            index: Number(element.dataset.index),
-            filling: Number(element.dataset.filling),
-            height: entry.borderBoxSize[0]?.blockSize ?? element.offsetHeight,
-          });
-        }
-        list.rowsMeasured(rows);
-      }),
-  );
-
   const [viewObserver] = useState(
     () =>
       new ResizeObserver((entries) => {
@@ -57,47 +44,14 @@ export const ChatList = memo(function ChatList({ list }: ChatListProps) {
     [list, viewObserver],
   );
 
-  const observeRow = useCallback(
-    (element: HTMLDivElement | null) => {
-      if (element === null) return;
-      rowObserver.observe(element);
-      return () => rowObserver.unobserve(element);
+  const setContent = useCallback(
+    (content: HTMLDivElement | null) => {
+      if (content === null) return;
+      const rows = new DrawnRows(list, content, buildCard);
+      return () => rows.release();
     },
-    [rowObserver],
+    [list],
   );
-
-  useLayoutEffect(
-    () => () => {
-      rowObserver.disconnect();
-      viewObserver.disconnect();
-    },
-    [rowObserver, viewObserver],
-  );
-
-  // After every drawing the offset goes to the element, whose content now has its new height.
-  useLayoutEffect(() => list.drawn());
-
-  const rows = [];
-  for (let index = view.first; index <= view.last; index++) {
-    const message = view.messages.at(index);
-    if (message === undefined) continue;
-    rows.push(
-      <div
-        key={view.filling * KEYS_PER_FILLING + index}
-        ref={observeRow}
-        data-index={index}
-        data-filling={view.filling}
-        className="velk-chat-list__row"
-        style={{ transform: `translateY(${list.startOf(index)}px)` }}
-      >
-        <ChatCard
-          avatarUrl={message.avatarUrl}
-          username={message.username}
-          message={message.message}
-        />
-      </div>,
-    );
-  }
 
   return (
     <div
@@ -109,9 +63,7 @@ export const ChatList = memo(function ChatList({ list }: ChatListProps) {
       aria-label="Chat"
       tabIndex={0}
     >
-      <div className="velk-chat-list__content" style={{ height: view.total }}>
-        {rows}
-      </div>
+      <div ref={setContent} className="velk-chat-list__content" />
     </div>
   );
 });

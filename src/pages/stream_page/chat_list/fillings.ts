@@ -1,10 +1,7 @@
 /**
- * Numbers for the fillings of a list that can be emptied and refilled: its rows' keys and
+ * Numbers for the fillings of a list that can be emptied and refilled: its drawn rows and
  * measured heights must not pass from the old rows to the new ones at the same places.
  */
-
-/** Room for 2^32 rows per filling of the list within the exact range of a double. */
-export const KEYS_PER_FILLING = 2 ** 32;
 
 const fillings = new WeakMap<object, number>();
 let lastFilling = 0;

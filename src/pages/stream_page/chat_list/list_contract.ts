@@ -13,7 +13,7 @@ export interface ListSource<T> {
 /** What the view draws; a new object after every change of it. */
 export interface ListSnapshot<T> {
   readonly messages: MessageList<T>;
-  /** Tells one filling of the list from the next (see `KEYS_PER_FILLING` in fillings.ts). */
+  /** Tells one filling of the list from the next (see fillings.ts). */
   readonly filling: number;
   /** The rows to draw, `first` to `last` inclusive; none when `last < first`. */
   readonly first: number;

@@ -2,8 +2,8 @@
  * The chat list as one object free of any view framework. It takes the messages from their source
  * itself, keeps the rows' heights (a height index), the view's height and the scroll offset, says
  * which rows are to be drawn, follows the end of the list and glides to it. The view
- * (chat_list.tsx) only draws the rows it is told and reports what it measured; the chat session
- * asks this object about the list, as its scroll port, and never the other way round.
+ * (drawn_rows.ts) draws the rows it is told at once and reports what it measured; the chat
+ * session asks this object about the list, as its scroll port, and never the other way round.
  *
  * Following: a list resting at its end stays there as rows are added or measured and as its view
  * changes height. A follow asked for at the end glides, once the rows that came meanwhile are laid
@@ -118,15 +118,18 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
         this.#element.removeEventListener(type, this.#onUserInput);
     }
     this.#element = this.#released ? null : element;
-    this.#written = Number.NaN;
+    // A new scroll element rests at its top: writing that would only lay the page out early.
+    this.#written = 0;
+    this.#writtenTotal = this.#heights.total;
     if (this.#element !== null) {
       this.#element.addEventListener('scroll', this.#onScroll, { passive: true });
       for (const type of USER_INPUT_EVENTS)
         this.#element.addEventListener(type, this.#onUserInput, { passive: true });
+      this.#write();
     }
   };
 
-  /** The view has committed a drawing: the offset goes to the element, now that its content fits. */
+  /** The view has drawn its rows: the offset goes to the element, now that its content fits. */
   drawn(): void {
     this.#write();
   }
@@ -324,9 +327,11 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
 
   #moveTo(offset: number): void {
     this.#top = Math.min(Math.max(0, offset), this.maxScrollExtent());
-    this.#write();
+    // Rows coming into range are drawn before the offset is written, so the write lays the list
+    // out once, with them.
     const [first, last] = this.#rangeAt(this.#top);
     if (first !== this.#range[0] || last !== this.#range[1]) this.#changed();
+    this.#write();
   }
 
   #write(): void {
