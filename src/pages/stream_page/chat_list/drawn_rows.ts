@@ -36,7 +36,10 @@ export class DrawnRows<T> {
   #paddingBottom = Number.NaN;
   readonly #stop: () => void;
 
-  /** Draws the source's rows into `content` and keeps them drawn until `release`. */
+  /**
+   * Draws the source's rows into `content` and keeps them drawn until `release`; `build` makes a
+   * new element for an entry each time it comes into range.
+   */
   constructor(source: RowSource<T>, content: HTMLElement, build: (entry: T) => HTMLElement) {
     this.#source = source;
     this.#content = content;
@@ -103,11 +106,11 @@ export class DrawnRows<T> {
     const built: HTMLElement[] = [];
     for (let index = from; index <= to; index++) {
       const entry = this.#messages!.at(index);
-      const row = document.createElement('div');
-      row.className = 'velk-chat-list__row';
+      // The entry's own element is the row: one element fewer to style and lay out per row.
+      const row = entry === undefined ? document.createElement('div') : this.#build(entry);
+      row.classList.add('velk-chat-list__row');
       row.dataset.index = String(index);
       row.dataset.filling = String(filling);
-      if (entry !== undefined) row.append(this.#build(entry));
       fragment.append(row);
       built.push(row);
       this.#observer.observe(row);

@@ -344,12 +344,29 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     element.scrollTop = this.#top;
   }
 
+  /**
+   * The rows to draw for the offset: those in view and OVERSCAN beyond each edge. An edge already
+   * drawn stays while it leaves between half and twice the overscan beyond the view, so a list
+   * following its end drops the rows that left it a batch at a time, not one row every frame.
+   */
   #rangeAt(top: number): [number, number] {
     const heights = this.#heights;
     const count = heights.length;
     if (count === 0) return [0, -1];
-    const first = Math.max(0, heights.indexAt(top) - OVERSCAN);
-    const last = Math.min(count - 1, heights.indexAt(top + this.#viewHeight) + OVERSCAN);
+    const inFirst = heights.indexAt(top);
+    const inLast = heights.indexAt(top + this.#viewHeight);
+    let first = Math.max(0, inFirst - OVERSCAN);
+    let last = Math.min(count - 1, inLast + OVERSCAN);
+    const [drawnFirst, drawnLast] = this.#range;
+    if (drawnFirst <= drawnLast && drawnLast < count) {
+      const keepsFirst =
+        drawnFirst <= Math.max(0, inFirst - OVERSCAN / 2) && drawnFirst >= inFirst - 2 * OVERSCAN;
+      const keepsLast =
+        drawnLast >= Math.min(count - 1, inLast + OVERSCAN / 2) &&
+        drawnLast <= inLast + 2 * OVERSCAN;
+      if (keepsFirst) first = drawnFirst;
+      if (keepsLast) last = drawnLast;
+    }
     return [first, last];
   }
 
