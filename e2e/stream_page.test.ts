@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SimStream } from '../sim/index';
 import type { Locator } from 'playwright-core';
 import { useAppFixture, type AppSession } from './support/app_fixture';
-import { shownControls } from './support/stream_page';
+import { chatList, nextFrames, shownControls } from './support/stream_page';
 
 const streams: SimStream[] = [
   { streamer: 'alice', streamtitle: 'Morning coffee' },
@@ -411,6 +411,69 @@ describe('stream page: chat', () => {
     await resumeButton(s).waitFor({ state: 'detached' });
     await waitAtEnd(s);
     expect((await rowTexts(s)).at(-1)).toBe('carol: while away 9');
+  });
+
+  it('draws the rows around the view in order and without gaps wherever the keyboard takes the list', async () => {
+    for (let i = 0; i < 200; i++) {
+      const extra = i % 9 === 0 ? '\nand a second line' : i % 13 === 0 ? ' long'.repeat(60) : '';
+      post('bob', `viewer${i % 7}`, `row ${i}${extra}`);
+    }
+    const s = await start({ login: true });
+    await openStream(s, 'bob');
+    await waitForRow(s, 'row 199');
+    await waitAtEnd(s);
+    /**
+     * The drawn rows' numbers in page order (rows of earlier tests in the room left out), and
+     * whether each row starts where the one before ends.
+     */
+    const drawn = () =>
+      run<{ numbers: number[]; joined: boolean; top: number; first: string }>(
+        chatList(s),
+        `(list) => {
+          const rows = [...list.querySelectorAll('.velk-chat-list__row')];
+          const numbers = rows.map((r) => /: row (\\d+)/.exec(r.textContent)).filter((m) => m).map((m) => Number(m[1]));
+          const joined = rows.every((r, i) => i === 0 || Math.abs(r.getBoundingClientRect().top - rows[i - 1].getBoundingClientRect().bottom) < 0.5);
+          return { numbers, joined, top: list.scrollTop, first: rows[0].dataset.index };
+        }`,
+      );
+    const expectInOrder = async (): Promise<number[]> => {
+      const { numbers, joined } = await drawn();
+      expect(numbers.length).toBeGreaterThan(5);
+      expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
+      expect(joined).toBe(true);
+      return numbers;
+    };
+    expect((await expectInOrder()).at(-1)).toBe(199);
+
+    await chatList(s).focus();
+    // Towards the top: the rows drawn on the way come in at their estimated heights, and the
+    // list keeps the rows in view still while it corrects them.
+    await s.page.keyboard.press('Home');
+    let settled = -1;
+    await expect
+      .poll(async () => {
+        const { top } = await drawn();
+        const same = top === settled;
+        settled = top;
+        return same && top < 1000;
+      })
+      .toBe(true);
+    const atTop = await expectInOrder();
+    // The list's first entry is drawn.
+    expect((await drawn()).first).toBe('0');
+    await resumeButton(s).waitFor();
+    for (let i = 0; i < 6; i++) {
+      await s.page.keyboard.press('PageDown');
+      await nextFrames(s);
+    }
+    const below = await expectInOrder();
+    expect(below[0]).toBeGreaterThan(atTop[0]);
+    await s.screenshot('stream-page-chat-paged');
+
+    await s.page.keyboard.press('End');
+    await resumeButton(s).waitFor({ state: 'detached' });
+    await waitAtEnd(s);
+    expect((await expectInOrder()).at(-1)).toBe(199);
   });
 
   it('keeps what is typed after the chat connection ended, says so, and reopens the page', async () => {
