@@ -13,9 +13,9 @@
  * this process's event loop (Playwright's traffic, the desktop host's relay) the video server
  * would answer the app, busy with the site's chat, later than the bare page.
  *
- * Figures: time to the first video frame presented (the presentation time requestVideoFrameCallback
- * reports, so a busy main thread that runs the callback late does not count), cold, app and peer
- * alternating, and the app's tap to its stream page in the document (the push waits briefly for the
+ * Figures: time to the first video frame on screen (see firstFrameProbe: its presentation, or the
+ * drawing of a video hidden until then visible), cold, app and peer alternating, beside the first
+ * frame presented whether seen or not, and the app's tap to its stream page in the document (the push waits briefly for the
  * video's start, so this shows what that wait costs the page); then BENCH_LIVE_PAIRS (default 3)
  * of each play side by side for BENCH_LATENCY_SECONDS (default 300), and each side reports, as the
  * median over its players, how far the playhead is behind the live clock (the time since the
@@ -56,10 +56,42 @@ const STALL_MS = 1000;
 const RECOVERED_S = 0.3;
 
 /**
+ * Times a <video>'s first frame on screen, alike on both sides: the presentation time that
+ * requestVideoFrameCallback reports for its first frame (so a busy main thread that runs the
+ * callback late does not count), or, where the video is still hidden then (the app keeps it hidden
+ * behind its spinner until the frame is in place), the moment it is drawn visible: the start of the
+ * animation frame after the first one that found it visible, by when that one has been presented.
+ * A hidden video's frames are presented too, but nobody sees them. `window.__firstFrameAt` is set
+ * once both are known; `window.__firstPresentedAt` keeps the first presentation, seen or not.
+ */
+const firstFrameProbe = `window.__watchFirstFrame = (video) => {
+  let presentedAt;
+  let shownAt;
+  let seenVisible = false;
+  const settle = () => {
+    if (presentedAt !== undefined && shownAt !== undefined) window.__firstFrameAt = Math.max(presentedAt, shownAt);
+  };
+  const sample = (now) => {
+    if (seenVisible) {
+      shownAt = now;
+      return settle();
+    }
+    seenVisible = video.isConnected && video.checkVisibility({ visibilityProperty: true });
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+  video.requestVideoFrameCallback((now, frame) => {
+    presentedAt = window.__firstPresentedAt = frame.presentationTime;
+    settle();
+  });
+};`;
+
+/**
  * Marks the tap on a stream card, the stream page's arrival in the document and the first frame its
- * <video> presents.
+ * <video> shows (see firstFrameProbe).
  */
 const tapProbe = `(() => {
+  ${firstFrameProbe}
   document.addEventListener('click', (event) => {
     if (event.target.closest && event.target.closest('.velk-stream-card')) window.__tapAt = performance.now();
   }, true);
@@ -69,7 +101,7 @@ const tapProbe = `(() => {
     for (const video of document.querySelectorAll('#stream-page video')) {
       if (watched.has(video)) continue;
       watched.add(video);
-      video.requestVideoFrameCallback((now, frame) => { window.__firstFrameAt = frame.presentationTime; });
+      window.__watchFirstFrame(video);
     }
   }).observe(document, { childList: true, subtree: true });
 })()`;
@@ -112,6 +144,8 @@ async function playerOf(rig: Rig, before: number, page: Page, selector: string):
 
 /** Tap to the stream page in the document, per cold start of the app. */
 const pageShownMs: number[] = [];
+/** Per side, to the first frame presented whether or not the video was visible then. */
+const firstPresentedMs = { app: [] as number[], peer: [] as number[] };
 
 async function openAppOnce(rig: Rig): Promise<{ player: Player; firstFrameMs: number }> {
   const context = await newPhoneContext(rig.browser);
@@ -139,6 +173,7 @@ async function openAppOnce(rig: Rig): Promise<{ player: Player; firstFrameMs: nu
   await page.waitForFunction('window.__firstFrameAt !== undefined', undefined, { timeout: 20_000 });
   const firstFrameMs = (await page.evaluate('window.__firstFrameAt - window.__tapAt')) as number;
   pageShownMs.push((await page.evaluate('window.__pageAt - window.__tapAt')) as number);
+  firstPresentedMs.app.push((await page.evaluate('window.__firstPresentedAt - window.__tapAt')) as number);
   return { firstFrameMs, player: await playerOf(rig, before, page, '#stream-page video') };
 }
 
@@ -148,6 +183,7 @@ async function openPeerOnce(
   url: string,
 ): Promise<{ player: Player; firstFrameMs: number }> {
   const context = await newBenchContext(rig);
+  await context.addInitScript(firstFrameProbe);
   const page = await context.newPage();
   await throttle(page);
   await page.setViewportSize(VIEWPORT);
@@ -157,18 +193,24 @@ async function openPeerOnce(
   );
   await page.addScriptTag({ path: library });
   const before = (await streamRequests(rig)).length;
-  const firstFrameMs = (await page.evaluate(`new Promise((done) => {
+  const firstFrame = (await page.evaluate(`new Promise((done) => {
     const video = document.getElementById('v');
     const started = performance.now();
-    video.requestVideoFrameCallback((now, frame) => done(frame.presentationTime - started));
+    window.__watchFirstFrame(video);
+    const waitForFrame = () => {
+      if (window.__firstFrameAt === undefined) return void requestAnimationFrame(waitForFrame);
+      done([window.__firstFrameAt - started, window.__firstPresentedAt - started]);
+    };
+    waitForFrame();
     const inWorker = MediaSource.canConstructInDedicatedWorker === true;
     const config = inWorker ? ${JSON.stringify(playerConfig(true))} : ${JSON.stringify(playerConfig(false))};
     const player = mpegts.createPlayer({ type: 'flv', isLive: true, url: ${JSON.stringify(url)} }, config);
     player.attachMediaElement(video);
     player.load();
     video.play().catch(() => {});
-  })`)) as number;
-  return { firstFrameMs, player: await playerOf(rig, before, page, '#v') };
+  })`)) as [number, number];
+  firstPresentedMs.peer.push(firstFrame[1]);
+  return { firstFrameMs: firstFrame[0], player: await playerOf(rig, before, page, '#v') };
 }
 
 /** Seconds the playhead is behind the live clock now, and the dropped and total frames. */
@@ -308,6 +350,9 @@ async function run(): Promise<void> {
     }
     console.log(
       `  app / peer, median: ${ratio(median(firstFrames.app), median(firstFrames.peer))}`,
+    );
+    console.log(
+      `  first frame presented, visible or not: app median ${fmt(median(firstPresentedMs.app), 0)} ms, peer ${fmt(median(firstPresentedMs.peer), 0)} ms (${ratio(median(firstPresentedMs.app), median(firstPresentedMs.peer))})`,
     );
     console.log(
       `  app: tap to the stream page in the document, median ${fmt(median(pageShownMs), 0)} ms`,

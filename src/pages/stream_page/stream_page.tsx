@@ -39,6 +39,8 @@ export function StreamPage({ session, reopened = false }: StreamPageProps) {
   const { stream, state, port, player, overlay } = session;
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const coveredBottom = useSyncExternalStore(session.subscribeCoveredBottom, session.coveredBottom);
+  // The video box is drawn first, the chat once the video's first frame shows (see StreamSession).
+  const chatDrawn = useSyncExternalStore(session.subscribeChatDrawn, session.chatDrawn);
   const wide = useWideLayout();
   // A desktop window may give the chat's column to the video, and take it back.
   const desktop = useDesktopWindow();
@@ -119,23 +121,27 @@ export function StreamPage({ session, reopened = false }: StreamPageProps) {
             </div>
           </div>
           <div ref={chatArea} className="velk-stream-page__chat-area">
-            <ChatList list={port} />
-            {snapshot.autoscrollPaused ? (
+            {chatDrawn ? <ChatList list={port} /> : null}
+            {chatDrawn && snapshot.autoscrollPaused ? (
               <button type="button" className="velk-resume-autoscroll" onClick={onResume}>
                 Resume Autoscroll
               </button>
             ) : null}
           </div>
-          <InputRow
-            text={state._textController}
-            connected={snapshot.connected}
-            isGuest={snapshot.isGuest}
-            chatEnded={snapshot.chatEnded}
-            onSend={onSend}
-            onReopen={onReopen}
-            focusWhenWritable={reopened}
-          />
-          <ChatAnnouncement announcer={session.announcer} />
+          {chatDrawn ? (
+            <>
+              <InputRow
+                text={state._textController}
+                connected={snapshot.connected}
+                isGuest={snapshot.isGuest}
+                chatEnded={snapshot.chatEnded}
+                onSend={onSend}
+                onReopen={onReopen}
+                focusWhenWritable={reopened}
+              />
+              <ChatAnnouncement announcer={session.announcer} />
+            </>
+          ) : null}
         </div>
       </IonContent>
     </IonPage>

@@ -25,6 +25,9 @@ import { PlayerOverlay } from './video/player_overlay';
 import { ChatAnnouncer } from './chat/chat_announcer';
 import { StreamPageState } from './chat/stream_page_state';
 
+/** How long after the opening the page draws its chat even though the video has not shown yet. */
+export const CHAT_DRAW_WAIT_MS = 600;
+
 export class StreamSession {
   readonly frames: FrameLoop;
   /** The chat list, which is also the chat session's scroll port. */
@@ -36,6 +39,8 @@ export class StreamSession {
   readonly announcer = new ChatAnnouncer();
   #coveredBottom = 0;
   readonly #coveredListeners = new Listeners();
+  #chatDrawn = false;
+  readonly #chatDrawnListeners = new Listeners();
   readonly #close: () => void;
 
   /**
@@ -73,7 +78,25 @@ export class StreamSession {
       onMetricsChange: () => this.#setCoveredBottom(Math.round(coveredAtBottom())),
       report: reportUnhandledError,
     });
+    // The page draws its video box first and the chat once the first frame is on screen: the
+    // chat's drawing is the page's costliest, and the video's start needs short turns of the main
+    // thread until its first frame shows. A video that takes long holds the chat back no longer
+    // than CHAT_DRAW_WAIT_MS; its requests and socket are under way from the start regardless.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    void Promise.race([
+      this.player.shown,
+      new Promise<void>((resolve) => (waited = setTimeout(resolve, CHAT_DRAW_WAIT_MS))),
+    ]).then(() => {
+      clearTimeout(waited);
+      this.#chatDrawn = true;
+      this.#chatDrawnListeners.notify();
+    });
   }
+
+  /** Whether the page draws its chat yet (see the constructor); never goes back. */
+  readonly chatDrawn = (): boolean => this.#chatDrawn;
+
+  readonly subscribeChatDrawn = this.#chatDrawnListeners.subscribe;
 
   /** The keyboard's cover at the bottom of the window, as the page pads for it. */
   readonly coveredBottom = (): number => this.#coveredBottom;
@@ -85,6 +108,7 @@ export class StreamSession {
     this.#close();
     this.announcer.release();
     this.#coveredListeners.clear();
+    this.#chatDrawnListeners.clear();
   }
 
   #setCoveredBottom(covered: number): void {

@@ -33,8 +33,31 @@ function typing(): boolean {
   );
 }
 
+/**
+ * The window's size as of its last resize. Reading the window's size brings the page's layout up
+ * to date first, which during a render (the stream page's first one among them) would lay the
+ * whole document out once more; so the size is read when this code arrives (the streams list
+ * fetches it, in its idle time) and again whenever the window changes.
+ */
+let windowSize: { width: number; height: number } | null = null;
+
+function readWindowSize(): void {
+  windowSize = { width: window.innerWidth, height: window.innerHeight };
+}
+
+function watchWindowSize(): { width: number; height: number } {
+  readWindowSize();
+  // Before any page's listeners, so that they find the new size.
+  window.addEventListener('resize', readWindowSize);
+  window.visualViewport?.addEventListener('resize', readWindowSize);
+  return windowSize!;
+}
+
+if (typeof window !== 'undefined') watchWindowSize();
+
 function isWide(): boolean {
-  return shape.isWide(window.innerWidth, window.innerHeight, typing());
+  const { width, height } = windowSize ?? watchWindowSize();
+  return shape.isWide(width, height, typing());
 }
 
 function subscribe(onChange: () => void): () => void {

@@ -83,6 +83,16 @@ export class LivePlayer {
    */
   readonly attached: Promise<void> = new Promise((resolve) => (this.#settleAttached = resolve));
 
+  #settleShown!: () => void;
+
+  /**
+   * Settles once the video's first frame is on screen (shown, and the animation frame that draws
+   * it has gone by), or the start has ended without one (it failed, or the player was released);
+   * never fails. Until then the main thread's short turns decide when the first frame shows, so
+   * the page draws its costlier parts after this.
+   */
+  readonly shown: Promise<void> = new Promise((resolve) => (this.#settleShown = resolve));
+
   constructor() {
     const video = document.createElement('video');
     video.className = 'velk-video__media';
@@ -207,7 +217,10 @@ export class LivePlayer {
     // A live stream that has ended does not come back: what is left buffered is old video.
     video.addEventListener('ended', this.#onError);
     this.#initialized = true;
+    // Shown at once, in this task, rather than by the view's next redraw.
+    video.classList.add(SHOWN_CLASS);
     this.#changed();
+    afterNextFrame(this.#settleShown);
   }
 
   /** Asks the video to play; fails when the browser refuses (for example autoplay rules). */
@@ -244,6 +257,7 @@ export class LivePlayer {
     if (this.#released) return;
     this.#released = true;
     this.#settleAttached();
+    this.#settleShown();
     const player = this.#player;
     this.#player = null;
     const video = this.video;
@@ -290,6 +304,7 @@ export class LivePlayer {
   /** A start that failed shows the error in place of the spinner and fetches no further. */
   #startFailed(): void {
     this.#settleAttached();
+    this.#settleShown();
     if (this.#released) return;
     try {
       this.#player?.unload();
@@ -362,6 +377,14 @@ export function startAtLiveEdge(video: Pick<HTMLVideoElement, 'buffered' | 'curr
   if (buffered.length === 0) return;
   const edge = buffered.end(buffered.length - 1) - LIVE_EDGE_S;
   if (edge > video.currentTime) video.currentTime = edge;
+}
+
+/** The class that shows the <video>, which is hidden until its first frame is in place. */
+const SHOWN_CLASS = 'is-shown';
+
+/** Calls `done` once the next animation frame has been drawn (at the start of the one after it). */
+function afterNextFrame(done: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => done()));
 }
 
 function never(): Promise<never> {

@@ -19,17 +19,22 @@ class FakeWorker {
   }
 }
 
-const scope = globalThis as unknown as { Worker: unknown };
+const scope = globalThis as unknown as { Worker: unknown; Blob: typeof Blob };
+const RealBlob = Blob;
 let scripts = 0;
+/** The script Blobs the players wrote out, in order. */
+let blobs: unknown[] = [];
 
 /**
- * The library's way: write the engine's script out afresh, start a worker on it, message it.
- * `workers` is how many it starts (the engine's, then any further one).
+ * The library's way: write the engine's script out afresh into a Blob, start a worker on its
+ * object URL, message it. `workers` is how many it starts (the engine's, then any further one).
  */
 function makePlayer(workers = 1) {
   const made = [];
   for (let i = 0; i < workers; i++) {
-    const worker = new (scope.Worker as typeof FakeWorker)(`blob:script-${++scripts}`);
+    const blob = new scope.Blob([`engine ${i}`], { type: 'text/javascript' });
+    blobs.push(blob);
+    const worker = new (scope.Worker as typeof FakeWorker)(URL.createObjectURL(blob));
     worker.postMessage({ cmd: 'init' });
     made.push(worker);
   }
@@ -39,12 +44,14 @@ function makePlayer(workers = 1) {
 beforeEach(() => {
   FakeWorker.started = [];
   scripts = 0;
+  blobs = [];
   scope.Worker = FakeWorker;
+  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:script-${++scripts}`);
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  delete scope.Worker;
+  delete (scope as { Worker?: unknown }).Worker;
   vi.restoreAllMocks();
 });
 
@@ -66,14 +73,18 @@ describe('the spare engine worker', () => {
     const first = engine.make(() => makePlayer());
     expect(first.workers[0]).toBe(spare);
     expect(spare.messages).toEqual([{ cmd: 'init' }]);
-    // The script written out for this player is not needed: the spare runs the first one.
-    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:script-2');
+    // No script is written out for this player: the spare runs the first one.
+    expect(blobs[1]).not.toBeInstanceOf(RealBlob);
+    expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
     expect(scope.Worker).toBe(FakeWorker);
+    expect(scope.Blob).toBe(RealBlob);
     expect(engine.ready).toBe(false);
 
-    // With no spare waiting, the library starts its own.
+    // With no spare waiting, the library writes its script and starts its own worker.
     const second = engine.make(() => makePlayer());
-    expect(second.workers[0].url).toBe('blob:script-3');
+    expect(blobs[2]).toBeInstanceOf(RealBlob);
+    expect(second.workers[0].url).toBe('blob:script-2');
     expect(FakeWorker.started).toHaveLength(2);
 
     // The next spare runs the script learnt first; no throwaway player is made again.
@@ -93,8 +104,27 @@ describe('the spare engine worker', () => {
     const player = engine.make(() => makePlayer(2));
     expect(player.workers[0]).toBe(spare);
     expect(player.workers[1]).toBeInstanceOf(FakeWorker);
-    expect(player.workers[1].url).toBe('blob:script-3');
+    // The second worker's script is written out as usual.
+    expect(blobs[2]).toBeInstanceOf(RealBlob);
+    expect(player.workers[1].url).toBe('blob:script-2');
     expect(FakeWorker.started).toHaveLength(2);
+  });
+
+  it('makes every other Blob and object URL as usual while it stands in for the script', async () => {
+    const engine = new SpareEngine();
+    engine.prepare(
+      () => makePlayer(),
+      () => undefined,
+    );
+    let other: Blob | null = null;
+    const made = engine.make(() => {
+      other = new scope.Blob(['{}'], { type: 'application/json' });
+      return { url: URL.createObjectURL(other), player: makePlayer() };
+    });
+    expect(other).toBeInstanceOf(RealBlob);
+    expect(await other!.text()).toBe('{}');
+    expect(made.url).toBe('blob:script-2');
+    expect(made.player.workers[0]).toBe(FakeWorker.started[0]);
   });
 
   it("names each player's engine worker to its owner, with a spare and without", () => {
@@ -114,7 +144,7 @@ describe('the spare engine worker', () => {
     );
     expect(engines).toEqual([first.workers[0], second.workers[0]]);
     expect(engines[0]).toBe(FakeWorker.started[0]);
-    expect(second.workers[0].url).toBe('blob:script-4');
+    expect(second.workers[0].url).toBe('blob:script-3');
     expect(scope.Worker).toBe(FakeWorker);
   });
 
@@ -125,12 +155,15 @@ describe('the spare engine worker', () => {
       () => undefined,
     );
     const spare = FakeWorker.started[0];
+    const createObjectURL = URL.createObjectURL;
     expect(() =>
       engine.make(() => {
         throw new Error('bad source');
       }),
     ).toThrow('bad source');
     expect(scope.Worker).toBe(FakeWorker);
+    expect(scope.Blob).toBe(RealBlob);
+    expect(URL.createObjectURL).toBe(createObjectURL);
     expect(spare.terminated).toBe(true);
     expect(engine.ready).toBe(false);
   });

@@ -9,9 +9,11 @@
  *
  * The library makes its worker with `new self.Worker(url)` inside `createPlayer()` and has no
  * option to be given one, so both steps below stand in for the `Worker` constructor for the length
- * of one synchronous `createPlayer()` call, and put the real one back before it returns.
+ * of one synchronous `createPlayer()` call, and put the real one back before it returns. A player
+ * given the spare would still have its script written out into a new Blob and an object URL (tens
+ * of milliseconds of the tap's main thread on a phone) only for them to be dropped, so for that
+ * call the script's Blob and its URL are stood in for as well.
  */
-
 /** What the library calls on the worker it makes. */
 export type EngineWorker = Pick<
   Worker,
@@ -36,6 +38,35 @@ function withWorker<T>(stand: (url: string) => EngineWorker, make: () => T): T {
     return make();
   } finally {
     scope.Worker = real;
+  }
+}
+
+/** The type of the Blob the library writes its worker script into. */
+const SCRIPT_TYPE = 'text/javascript';
+
+/**
+ * Runs `make` with the first worker script's Blob and object URL stood in for: that Blob is not
+ * made, and its URL is `url`. Every other Blob and URL (a second worker's script among them) is
+ * made as usual; the real constructor and function are back afterwards.
+ */
+function withoutScriptBlob<T>(url: string, make: () => T): T {
+  const scope = globalThis as unknown as { Blob: typeof Blob };
+  const RealBlob = scope.Blob;
+  const realCreateObjectURL = URL.createObjectURL;
+  const script = Object.freeze({ type: SCRIPT_TYPE });
+  let stoodIn = false;
+  scope.Blob = function StandInBlob(parts?: BlobPart[], options?: BlobPropertyBag) {
+    if (stoodIn || options?.type !== SCRIPT_TYPE) return new RealBlob(parts, options);
+    stoodIn = true;
+    return script;
+  } as unknown as typeof Blob;
+  URL.createObjectURL = (object: Blob | MediaSource) =>
+    object === script ? url : realCreateObjectURL.call(URL, object);
+  try {
+    return make();
+  } finally {
+    scope.Blob = RealBlob;
+    URL.createObjectURL = realCreateObjectURL;
   }
 }
 
@@ -76,7 +107,7 @@ export class SpareEngine {
 
   /**
    * Makes a player with `makePlayer`, handing it the spare as its engine worker when one is
-   * waiting (the script the library writes out for it is then dropped again). Without a spare the
+   * waiting (the library's script is then not written into a Blob: its URL is the spare's own). Without a spare the
    * library starts its own worker as usual. `onEngine`, when given, learns the player's engine
    * worker (the first the library starts), so its owner can stop it outright.
    */
@@ -94,15 +125,16 @@ export class SpareEngine {
       }, makePlayer);
     }
     this.#spare = null;
+    const script = this.#script!;
     let handed = false;
     try {
       return withWorker((url) => {
         if (handed) return new Real(url);
         handed = true;
-        if (url !== this.#script) URL.revokeObjectURL(url);
+        if (url !== script) URL.revokeObjectURL(url);
         onEngine?.(spare);
         return spare;
-      }, makePlayer);
+      }, () => withoutScriptBlob(script, makePlayer));
     } finally {
       if (!handed) spare.terminate();
     }
