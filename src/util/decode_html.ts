@@ -177,51 +177,39 @@ function numericReference(text: string, amp: number, windowEnd: number): number 
   return readCodePoint(text.slice(first, semi), radix);
 }
 
-/** Set by {@link commonReference}: the length of the reference it matched, after the "&". */
-let commonLength = 0;
-
 /**
  * The five references that HTML escaping produces ("&amp;", "&lt;", "&gt;", "&quot;", "&#39;"),
- * recognised by their characters alone; `undefined` for anything else, which takes the general
- * path. Each gives what the general rules give, so this only saves time.
+ * recognised by their characters alone, for the "&" at `amp` followed by `c0`; `undefined` for
+ * anything else, which takes the general path. Each gives what the general rules give, so this
+ * only saves time. The reference is {@link commonSpan} characters long.
  */
-function commonReference(text: string, start: number, c0: number): string | undefined {
-  const c1 = text.charCodeAt(start + 1);
-  const c2 = text.charCodeAt(start + 2);
+function commonReference(text: string, amp: number, c0: number): string | undefined {
+  const c1 = text.charCodeAt(amp + 2);
+  const c2 = text.charCodeAt(amp + 3);
   switch (c0) {
     case 97 /* a */:
-      if (c1 === 109 && c2 === 112 && text.charCodeAt(start + 3) === 59) {
-        commonLength = 4;
-        return '&';
-      }
-      return undefined;
+      return c1 === 109 && c2 === 112 && text.charCodeAt(amp + 4) === 59 ? '&' : undefined;
     case 108 /* l */:
+      return c1 === 116 && c2 === 59 ? '<' : undefined;
     case 103 /* g */:
-      if (c1 === 116 && c2 === 59) {
-        commonLength = 3;
-        return c0 === 108 ? '<' : '>';
-      }
-      return undefined;
+      return c1 === 116 && c2 === 59 ? '>' : undefined;
     case 113 /* q */:
-      if (
-        c1 === 117 &&
+      return c1 === 117 &&
         c2 === 111 &&
-        text.charCodeAt(start + 3) === 116 &&
-        text.charCodeAt(start + 4) === 59
-      ) {
-        commonLength = 5;
-        return '"';
-      }
-      return undefined;
+        text.charCodeAt(amp + 4) === 116 &&
+        text.charCodeAt(amp + 5) === 59
+        ? '"'
+        : undefined;
     case 35 /* # */:
-      if (c1 === 51 && c2 === 57 && text.charCodeAt(start + 3) === 59) {
-        commonLength = 4;
-        return "'";
-      }
-      return undefined;
+      return c1 === 51 && c2 === 57 && text.charCodeAt(amp + 4) === 59 ? "'" : undefined;
     default:
       return undefined;
   }
+}
+
+/** The length of the common reference that {@link commonReference} found, from the character after its "&". */
+function commonSpan(c0: number): number {
+  return c0 === 113 ? 6 : c0 === 108 || c0 === 103 ? 4 : 5;
 }
 
 /** Set by {@link referenceAt}: the index just past the reference it matched. */
@@ -232,15 +220,20 @@ let referenceEnd = 0;
  * starts no reference and stands for itself. On a match, {@link referenceEnd} is set.
  */
 function referenceAt(text: string, amp: number, end: number): string | undefined {
+  const c0 = text.charCodeAt(amp + 1);
+  const common = commonReference(text, amp, c0);
+  if (common === undefined) return otherReference(text, amp, end, c0);
+  referenceEnd = amp + commonSpan(c0);
+  return common;
+}
+
+/**
+ * {@link referenceAt} for the references other than the common five; `c0` is the character after
+ * the "&" (NaN at the end of the text).
+ */
+function otherReference(text: string, amp: number, end: number, c0: number): string | undefined {
   const start = amp + 1;
   const windowEnd = amp + WINDOW < end ? amp + WINDOW : end;
-  const c0 = start < end ? text.charCodeAt(start) : 0;
-  const common = commonReference(text, start, c0);
-  if (common !== undefined) {
-    // Chat text escapes the same few characters over and over.
-    referenceEnd = start + commonLength;
-    return common;
-  }
   if (c0 === 35 /* # */) {
     if (windowEnd - amp <= 4) return undefined;
     const cp = numericReference(text, amp, windowEnd);
@@ -278,10 +271,11 @@ function referenceAt(text: string, amp: number, end: number): string | undefined
 }
 
 /**
- * Once a reference is followed closely by another, the rest of the output is written as UTF-16
- * code units and made into one string at the end: gluing many short pieces together costs more per
- * reference than copying the few characters between them. Where references are far apart (most
- * chat text), joining the long pieces between them is cheaper.
+ * Where references come in a run (each within this many characters of the last), the rest of the
+ * output is written as UTF-16 code units and made into one string at the end: gluing many short
+ * pieces together costs more per reference than copying the few characters between them. Where
+ * references are further apart (most chat text, or two escapes side by side), joining the long
+ * pieces between them is cheaper.
  */
 const DENSE_GAP = 16;
 /** Code units gathered before they are turned into a string (a bound on the call's argument count). */
@@ -351,29 +345,33 @@ export function decodeHtml(text: string): string {
   let amp = text.indexOf('&');
   if (amp === -1) return text;
   const end = text.length;
-  let replacement = referenceAt(text, amp, end);
-  while (replacement === undefined) {
-    // An ampersand that starts no reference stands for itself.
-    amp = text.indexOf('&', amp + 1);
-    if (amp === -1) return text;
-    replacement = referenceAt(text, amp, end);
-  }
-  let out = amp === 0 ? replacement : text.slice(0, amp) + replacement;
+  let out = '';
   // Start of the input not yet copied to the output.
-  let pos = referenceEnd;
-  amp = text.indexOf('&', pos);
+  let pos = 0;
   while (amp !== -1) {
-    if (amp - pos < DENSE_GAP) return decodeDenseTail(text, out, pos);
-    replacement = referenceAt(text, amp, end);
+    const c0 = text.charCodeAt(amp + 1);
+    let replacement = commonReference(text, amp, c0);
+    let next = amp + commonSpan(c0);
     if (replacement === undefined) {
-      amp = text.indexOf('&', amp + 1);
-      continue;
+      replacement = otherReference(text, amp, end, c0);
+      if (replacement === undefined) {
+        // The ampersand stands for itself; it stays in the pending, uncopied input.
+        amp = text.indexOf('&', amp + 1);
+        continue;
+      }
+      next = referenceEnd;
     }
     out += text.slice(pos, amp) + replacement;
-    pos = referenceEnd;
+    pos = next;
     amp = text.indexOf('&', pos);
+    if (amp !== -1 && amp - pos < DENSE_GAP) {
+      // Two ampersands close behind this reference make a run.
+      const third = text.indexOf('&', amp + 1);
+      if (third !== -1 && third - amp < DENSE_GAP) return decodeDenseTail(text, out, pos);
+    }
   }
-  const decoded = pos === end ? out : out + text.slice(pos);
+  if (pos === 0) return text;
+  const decoded = out + text.slice(pos);
   // The pieces joined above make a rope of slices that keeps the whole input alive, several times
   // the text's own size; reading a character flattens it into one string. A chat keeps every
   // decoded message for as long as the page is open.
