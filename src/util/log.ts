@@ -38,19 +38,34 @@ export function printTogether(work: () => void): void {
   }
 }
 
+/** The longest a {@link printSoon} entry waits for the page to be idle before it is written. */
+const PRINT_WITHIN_MS = 250;
+
 /**
- * Like {@link printTogether}, but the entries are written when the current task is over, together
- * with every entry printed until then (by `printSoon` or plain {@link log} calls alike, in their
- * order): a busy stretch of many small tasks, such as chat frames each handed over in the task it
- * arrived in, costs one console write instead of one per task.
+ * Like {@link printTogether}, but the entries are written once the page is idle (within 250 ms),
+ * together with every entry printed until then (by `printSoon` or plain {@link log} calls alike,
+ * in their order): a busy stretch of many small tasks, such as chat frames each handed over in
+ * the task it arrived in, costs one console write instead of one per task, and the write waits
+ * for a moment when it holds up no frame. Entries still waiting when the page is hidden are
+ * written then.
  */
 export function printSoon(work: () => void): void {
   if (gathered === null) {
     gathered = [];
-    setTimeout(flushGathered, 0);
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(flushGathered, { timeout: PRINT_WITHIN_MS });
+      if (!flushOnHide) {
+        flushOnHide = true;
+        addEventListener('pagehide', flushGathered);
+      }
+    } else {
+      setTimeout(flushGathered, 0);
+    }
   }
   work();
 }
+
+let flushOnHide = false;
 
 function flushGathered(): void {
   const entries = gathered;
