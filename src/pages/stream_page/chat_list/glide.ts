@@ -23,12 +23,12 @@ export function glideDone(glide: Glide, now: number): boolean {
 
 /**
  * Where the glide puts the list at the time, for the list's largest offset `max` then; a follow
- * keeps within `oneRow` of it. Clamped to the list.
+ * keeps within `mostBehind` of it. Clamped to the list.
  */
-export function glideOffset(glide: Glide, now: number, max: number, oneRow: number): number {
+export function glideOffset(glide: Glide, now: number, max: number, mostBehind: number): number {
   const progress = Math.min(1, Math.max(0, (now - glide.startedAt) / glide.durationMs));
   const target = glide.to === 'end' ? max : glide.to;
   let offset = glide.from + (target - glide.from) * cubicBezierAt(glide.curve, progress);
-  if (glide.follow) offset = Math.max(offset, max - oneRow);
+  if (glide.follow) offset = Math.max(offset, max - mostBehind);
   return Math.min(Math.max(0, offset), max);
 }

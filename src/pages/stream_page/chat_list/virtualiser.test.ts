@@ -186,7 +186,7 @@ describe('ChatVirtualiser', () => {
     expect(gaps.slice(6)).toEqual([0, 0]);
   });
 
-  it('keeps within one row of the end through a flood, and reaches the end when it stops', () => {
+  it('keeps the newest row in view through a flood, and reaches the end when it stops', () => {
     const r = atEnd();
     let worst = 0;
     for (let i = 0; i < 60; i++) {
@@ -197,7 +197,8 @@ describe('ChatVirtualiser', () => {
       worst = Math.max(worst, r.gap());
     }
     expect(worst).toBeGreaterThan(0);
-    expect(worst).toBeLessThanOrEqual(ROW);
+    // The newest row's first line (a card's 10 px of top padding and a 20 px line) stays in view.
+    expect(worst).toBeLessThanOrEqual(ROW - 30);
     r.frame(8);
     expect(r.gap()).toBe(0);
     // Only the rows in and near the view are drawn.

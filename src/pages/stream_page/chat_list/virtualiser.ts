@@ -9,7 +9,8 @@
  * changes height. A follow asked for at the end glides, once the rows that came meanwhile are laid
  * out, from where the list is to the live end over its whole duration, and the list counts as
  * being at its end from the ask to the end of the glide; under a flood it never lets the end get
- * more than one row away. Any touch, wheel or key on the list hands it back to the user at once.
+ * more than one row away, and keeps the newest row's first line in view. Any touch, wheel or key
+ * on the list hands it back to the user at once.
  *
  * The offset is what this object set or the last scroll event said, and the extents come from the
  * height index, so the session's checks for every message never force the browser to lay out.
@@ -31,6 +32,8 @@ const EPSILON = 1;
 const ESTIMATED_ROW_HEIGHT = 42;
 /** Rows drawn beyond each edge of the view, so a fast follow never shows a blank edge. */
 const OVERSCAN = 10;
+/** A card's top padding (5 + 5) and its first 20-pixel line of text. */
+const FIRST_LINE = 30;
 /**
  * A follow's first step is drawn in the frame that lays its rows out, one frame of a 60 Hz screen
  * in: the new message shows from that frame on and glides the rest of the way.
@@ -299,7 +302,13 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
 
   /** Where a glide puts the list now. */
   #glideOffset(glide: Glide): number {
-    return glideOffset(glide, this.#now(), this.maxScrollExtent(), this.#oneRow());
+    const max = this.maxScrollExtent();
+    // Gliding over more than the newest row (several arrived in one frame, or a flood), the list
+    // keeps the newest row's first line in view from the first frame on; over one row, the row
+    // glides in along the whole curve.
+    const row = this.#oneRow();
+    const mostBehind = max - glide.from > row ? Math.max(0, row - FIRST_LINE) : row;
+    return glideOffset(glide, this.#now(), max, mostBehind);
   }
 
   /** The most a follow lets the end get away: the newest row's height. */
