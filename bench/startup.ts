@@ -12,7 +12,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Response } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { distDir, ensureBuilt, repoRoot } from '../host/build';
@@ -77,13 +77,16 @@ async function buildPeer(): Promise<string> {
 }
 
 // Marks the moment the main page can take a tap: its buttons are upgraded Ionic elements with a
-// size on screen.
+// size on screen. The page tells it in a console line, so the benchmark waits without evaluating
+// anything in the page: a waitForFunction would have Playwright compile its injected script in
+// the page (about 70 ms at 4x) while start-up is still under way.
+const interactiveMarker = 'startup-bench interactive at ';
 const interactiveProbe = `
   (() => {
     const check = () => {
       const button = document.querySelector('#main-page ion-button.hydrated');
       if (button && button.getBoundingClientRect().width > 0) {
-        window.__interactiveAt = performance.now();
+        console.debug(${JSON.stringify(interactiveMarker)} + performance.now());
       } else {
         requestAnimationFrame(check);
       }
@@ -103,27 +106,33 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   const page = await context.newPage();
   await throttle(page);
   await page.addInitScript(interactiveProbe);
-  const scripts: { url: string; body: Promise<Buffer>; at: number }[] = [];
+  // The bodies are asked for only once the page is interactive: reading one goes through the
+  // page's renderer, and asked for as each script arrives, the reads queued behind the first
+  // chunk's evaluation and delayed start-up by up to a few hundred ms at 4x, more for a page of
+  // several chunks than for one of one.
+  const scripts: { response: Response; at: number }[] = [];
   page.on('response', (response) => {
     if (response.request().resourceType() === 'script') {
-      scripts.push({
-        url: response.url(),
-        body: response.body().catch(() => Buffer.alloc(0)),
-        at: Date.now(),
-      });
+      scripts.push({ response, at: Date.now() });
     }
   });
-  await page.goto(url);
-  await page.waitForFunction('window.__interactiveAt !== undefined', undefined, {
-    timeout: 30_000,
+  const interactive = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${url}: not interactive in 30 s`)), 30_000);
+    page.on('console', (message) => {
+      const text = message.text();
+      if (!text.startsWith(interactiveMarker)) return;
+      clearTimeout(timer);
+      resolve(Number(text.slice(interactiveMarker.length)));
+    });
   });
-  const interactiveMs = (await page.evaluate('window.__interactiveAt')) as number;
+  await page.goto(url);
+  const interactiveMs = await interactive;
   const interactiveWall = Date.now();
   let jsGzipBytes = 0;
   let jsFiles = 0;
   for (const script of scripts) {
     if (script.at > interactiveWall) continue;
-    jsGzipBytes += gzipSync(await script.body).length;
+    jsGzipBytes += gzipSync(await script.response.body().catch(() => Buffer.alloc(0))).length;
     jsFiles += 1;
   }
   await context.close();
