@@ -3,6 +3,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { buildTargets } from './engine_floor';
+import { certificateAssetPath } from './src/delivered_assets';
 
 const root = import.meta.dirname;
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -50,37 +51,76 @@ function deliveredAssets(): Plugin {
 }
 
 /**
- * In a desktop browser, starts fetching the platform adapter's chunks while the first chunk is
- * still being evaluated: start-up imports the adapter only once that chunk has run, which at a
- * phone's speed is more than half a second after it arrived. In the phone shells (whose bridge
- * is in the page before any script) nothing is fetched ahead: they use an adapter of their own.
+ * Starts fetching, from the page's head, the chunks start-up imports only later:
+ *
+ * - the shell (React, the toolkit, the first page), on every platform: start-up imports it once
+ *   its own steps are done, and those steps (the adapter, the certificate, the relay's trust) then
+ *   go on while it is on its way. Its style sheets are linked too, so its import waits for none.
+ * - in a desktop browser, the platform adapter's chunks and the certificate: start-up imports the
+ *   adapter first thing, a moment after the page's first chunk arrived, and reads the certificate
+ *   through it (the same request, so the read takes the fetched copy). In the phone shells (whose
+ *   bridge is in the page before any script) nothing of it is fetched: they use an adapter, and
+ *   read their assets, their own way.
  */
+const SHELL = /[\\/]src[\\/]app[\\/]show_shell\.tsx$/;
 const BROWSER_ADAPTER = /[\\/]src[\\/]platform[\\/]browser(?:[\\/]index)?\.ts$/;
 
-function browserPlatformPreload(): Plugin {
+function startPreloads(): Plugin {
   return {
-    name: 'velkcast-browser-platform-preload',
+    name: 'velkcast-start-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
         const chunks = Object.values(context.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const adapter = chunks.find(
-          (c) => c.facadeModuleId != null && BROWSER_ADAPTER.test(c.facadeModuleId),
-        );
-        // A moved adapter must not quietly lose its head start.
-        if (adapter === undefined) throw new Error('No chunk of the browser platform adapter');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const find = (pattern: RegExp, what: string) => {
+          const chunk = chunks.find(
+            (c) => c.facadeModuleId != null && pattern.test(c.facadeModuleId),
+          );
+          // A moved module must not quietly lose its head start.
+          if (chunk === undefined) throw new Error(`No chunk of ${what}`);
+          return chunk;
+        };
         const loaded = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
-        const files = [adapter.fileName, ...adapter.imports.filter((f) => !loaded.has(f))];
-        const links = JSON.stringify(files.map((file) => `/${file}`));
+        /** A chunk and the chunks it imports, minus those the page loads anyway. */
+        const closure = (fileName: string, into: string[] = []): string[] => {
+          if (loaded.has(fileName) || into.includes(fileName)) return into;
+          into.push(fileName);
+          for (const imported of byFile.get(fileName)?.imports ?? []) closure(imported, into);
+          return into;
+        };
+        const shellFiles = closure(find(SHELL, 'the shell').fileName);
+        for (const file of shellFiles) loaded.add(file);
+        const adapterFiles = closure(
+          find(BROWSER_ADAPTER, 'the browser platform adapter').fileName,
+        );
+        const shellCss = new Set(
+          shellFiles.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]),
+        );
+        const links = JSON.stringify([
+          ...adapterFiles.map((file) => ['modulepreload', `/${file}`]),
+          ['preload', `/${certificateAssetPath}`],
+        ]);
         return [
+          ...[...shellCss].map((file) => ({
+            tag: 'link',
+            injectTo: 'head' as const,
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+          })),
+          ...shellFiles.map((file) => ({
+            tag: 'link',
+            injectTo: 'head' as const,
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          })),
           {
             tag: 'script',
             injectTo: 'head',
             children:
               `if (!(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) ` +
-              `for (const href of ${links}) { const link = document.createElement('link'); ` +
-              `link.rel = 'modulepreload'; link.href = href; document.head.appendChild(link); }`,
+              `for (const [rel, href] of ${links}) { const link = document.createElement('link'); ` +
+              `link.rel = rel; link.href = href; if (rel === 'preload') { link.as = 'fetch'; link.crossOrigin = 'anonymous'; } ` +
+              `document.head.appendChild(link); }`,
           },
         ];
       },
@@ -89,7 +129,7 @@ function browserPlatformPreload(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), deliveredAssets(), browserPlatformPreload()],
+  plugins: [react(), deliveredAssets(), startPreloads()],
   publicDir: false,
   resolve: {
     // @ionic/react-router brings its own nested copy of @ionic/react and @ionic/core; two copies

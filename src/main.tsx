@@ -1,11 +1,14 @@
 /**
  * Start-up and the composition root: picks the platform adapter, widens the TLS trust with the
  * delivered certificate, reads the version once and only then shows the shell.
+ *
+ * This module is the page's first chunk and holds none of the shell: React, the toolkit and the
+ * screens come in a chunk of their own, which the page starts fetching at once and start-up runs
+ * only after its steps. So the steps' file reads and round trips to the host go on while that
+ * chunk is still on its way, instead of after its evaluation, the longest task of the start.
  */
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import { appTitle, VelkApp } from './app/velk_app';
+import { appTitle } from './app/app_title';
 import { setSiteBaseUrl } from './config';
 import { certificateAssetPath } from './delivered_assets';
 import { platform, setPlatform, type Platform } from './platform/platform';
@@ -58,11 +61,14 @@ export async function main(): Promise<void> {
     throw error;
   }
 
-  // Bind the toolkit before anything of the app is drawn.
-  setupIonicReact({ mode: 'md' });
-
   const pem = await platform().readAsset(certificateAssetPath);
-  await platform().addTrustedCertificate(pem);
+  const trusted = platform().addTrustedCertificate(pem);
+  // The shell's code is evaluated while the trust is being added (a round trip to the desktop
+  // host in a browser): by then every step has sent what it needs to, and what is left of them is
+  // waiting. It is shown only after the last step.
+  const shell = import('./app/show_shell');
+  shell.catch(() => undefined);
+  await trusted;
 
   setAppVersion(await getAppVersion());
 
@@ -70,7 +76,7 @@ export async function main(): Promise<void> {
   // (and the stream records) below it.
   if (location.pathname !== '/') history.replaceState(null, '', '/');
 
-  createRoot(document.getElementById('root')!).render(<VelkApp />);
+  (await shell).showShell(document.getElementById('root')!);
 }
 
 // Failures no screen catches go to one report, a console line, and nowhere else.

@@ -10,9 +10,7 @@ import { PageCodesContext, routePatterns } from '../services/navigation';
 import { LoadedPage, loginPage, onlineStreamsPage, pageCodes } from './page_loaders';
 import { useReducedMotion } from '../services/reduced_motion';
 import { StreamRoute } from './stream_route';
-
-/** The application's title, shown by the platform and in the main page's app bar. */
-export const appTitle = 'Velkcast ALPHA';
+import { appTitle } from './app_title';
 
 /**
  * The system back action's last resort, when nothing is left to close or pop: the platform sends
