@@ -4,7 +4,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -12,6 +11,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { IonInput } from '../../controls/toolkit_controls';
 import { login } from '../../api/login';
 import { useFocusReturn } from '../../services/focus';
 import { usePageOpener } from '../../services/navigation';

@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -16,6 +14,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getOnlineStreams } from '../../api/get_online_streams';
 import { usePageOpener, usePagePreloader } from '../../services/navigation';
 import { StreamCard } from '../../controls/stream_card/stream_card';
+import { IonRefresher, IonRefresherContent } from '../../controls/toolkit_controls';
 import type { StreamInfo } from '../../models/stream_info';
 import './online_streams_page.css';
 
