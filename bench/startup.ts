@@ -177,6 +177,7 @@ async function main(): Promise<void> {
       kb: median(samples.map((s) => s.jsGzipBytes)) / 1024,
       files: median(samples.map((s) => s.jsFiles)),
       ms: median(samples.map((s) => s.interactiveMs)),
+      each: samples.map((s) => s.interactiveMs.toFixed(0)).join(', '),
     }));
     const peer = rows[1];
     console.log(`runs: ${runs} per app (median), headless Chromium, loopback, ${throttleLabel()}`);
@@ -184,7 +185,7 @@ async function main(): Promise<void> {
       console.log(
         `${row.name.padEnd(40)} JS before interactive: ${row.kb.toFixed(1).padStart(6)} KB gzip in ${row.files} files` +
           ` (${(row.kb / peer.kb).toFixed(2)}x peer)   navigation to interactive: ${row.ms.toFixed(0).padStart(5)} ms` +
-          ` (${(row.ms / peer.ms).toFixed(2)}x peer)`,
+          ` (${(row.ms / peer.ms).toFixed(2)}x peer)   runs: ${row.each} ms`,
       );
     }
     const own = rows[0];
