@@ -24,14 +24,13 @@ import type { FrameLoop, FrameStep } from './frame_loop';
 import { glideDone, glideOffset, type Glide } from './glide';
 import type { ListSnapshot, ListSource, RowMeasure } from './list_contract';
 import { RowHeights } from './row_heights';
+import { FOLLOWING_OVERSCAN, OVERSCAN, rowsToDraw } from './rows_to_draw';
 import type { ScrollPort } from './scroll_port';
 
 /** Distances below one CSS pixel are rounding (fractional offsets under zoom), not content. */
 const EPSILON = 1;
 /** A one-line entry: 5 + 5 of card padding around the 32-pixel avatar box. */
 const ESTIMATED_ROW_HEIGHT = 42;
-/** Rows drawn beyond each edge of the view, so a fast follow never shows a blank edge. */
-const OVERSCAN = 10;
 /** A card's top padding (5 + 5) and its first 20-pixel line of text. */
 const FIRST_LINE = 30;
 /**
@@ -353,30 +352,13 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     element.scrollTop = this.#top;
   }
 
-  /**
-   * The rows to draw for the offset: those in view and OVERSCAN beyond each edge. An edge already
-   * drawn stays while it leaves between half and twice the overscan beyond the view, so a list
-   * following its end drops the rows that left it a batch at a time, not one row every frame.
-   */
+  /** The rows to draw for the offset (see `rowsToDraw`), fewer above while following the end. */
   #rangeAt(top: number): [number, number] {
-    const heights = this.#heights;
-    const count = heights.length;
-    if (count === 0) return [0, -1];
-    const inFirst = heights.indexAt(top);
-    const inLast = heights.indexAt(top + this.#viewHeight);
-    let first = Math.max(0, inFirst - OVERSCAN);
-    let last = Math.min(count - 1, inLast + OVERSCAN);
-    const [drawnFirst, drawnLast] = this.#range;
-    if (drawnFirst <= drawnLast && drawnLast < count) {
-      const keepsFirst =
-        drawnFirst <= Math.max(0, inFirst - OVERSCAN / 2) && drawnFirst >= inFirst - 2 * OVERSCAN;
-      const keepsLast =
-        drawnLast >= Math.min(count - 1, inLast + OVERSCAN / 2) &&
-        drawnLast <= inLast + 2 * OVERSCAN;
-      if (keepsFirst) first = drawnFirst;
-      if (keepsLast) last = drawnLast;
-    }
-    return [first, last];
+    const following = this.#atEnd || this.#followAsked || this.#glide?.follow === true;
+    return rowsToDraw(this.#heights, top, this.#viewHeight, this.#range, {
+      above: following ? FOLLOWING_OVERSCAN : OVERSCAN,
+      below: OVERSCAN,
+    });
   }
 
   #changed(): void {
@@ -405,6 +387,9 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     if (this.#glide === null) return;
     this.#stopGlide();
     this.#atEnd = this.maxScrollExtent() - this.#top < EPSILON;
+    // A list no longer following draws its whole overscan above the view again.
+    const [first, last] = this.#rangeAt(this.#top);
+    if (first !== this.#range[0] || last !== this.#range[1]) this.#changed();
     // A touch that stops the list without moving it fires no scroll event; the watcher must still
     // learn that the list now rests where the user left it.
     this.#offsetListeners.notify();
