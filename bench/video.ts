@@ -173,7 +173,9 @@ async function openAppOnce(rig: Rig): Promise<{ player: Player; firstFrameMs: nu
   await page.waitForFunction('window.__firstFrameAt !== undefined', undefined, { timeout: 20_000 });
   const firstFrameMs = (await page.evaluate('window.__firstFrameAt - window.__tapAt')) as number;
   pageShownMs.push((await page.evaluate('window.__pageAt - window.__tapAt')) as number);
-  firstPresentedMs.app.push((await page.evaluate('window.__firstPresentedAt - window.__tapAt')) as number);
+  firstPresentedMs.app.push(
+    (await page.evaluate('window.__firstPresentedAt - window.__tapAt')) as number,
+  );
   return { firstFrameMs, player: await playerOf(rig, before, page, '#stream-page video') };
 }
 

@@ -128,13 +128,16 @@ export class SpareEngine {
     const script = this.#script!;
     let handed = false;
     try {
-      return withWorker((url) => {
-        if (handed) return new Real(url);
-        handed = true;
-        if (url !== script) URL.revokeObjectURL(url);
-        onEngine?.(spare);
-        return spare;
-      }, () => withoutScriptBlob(script, makePlayer));
+      return withWorker(
+        (url) => {
+          if (handed) return new Real(url);
+          handed = true;
+          if (url !== script) URL.revokeObjectURL(url);
+          onEngine?.(spare);
+          return spare;
+        },
+        () => withoutScriptBlob(script, makePlayer),
+      );
     } finally {
       if (!handed) spare.terminate();
     }
