@@ -265,7 +265,14 @@ describe('files', () => {
       const nodeModule = new URL('./index.ts', import.meta.url).pathname;
       // A writer that rewrites a large file without end, killed with SIGKILL in the middle of a
       // write, once it has written the file whole at least once: as a crash of the app leaves it.
-      for (let round = 0; round < 3; round++) {
+      // Each writer's start clears what the ones before it left, and a kill can land between two
+      // writes (the rename done, the next temporary file not yet made), so writers are started
+      // until the last one killed has left its temporary file: at least three of them.
+      const leftBy = (pid: number | undefined, names: string[]): boolean =>
+        names.some((n) => n.includes(`.${pid}.`) && n.endsWith('.tmp'));
+      let lastLeft = false;
+      for (let round = 0; round < 3 || !lastLeft; round++) {
+        if (round === 20) throw new Error('no kill of 20 landed in the middle of a write');
         const writer = spawn(
           process.execPath,
           [
@@ -289,6 +296,7 @@ describe('files', () => {
         }
         writer.kill('SIGKILL');
         await exited;
+        lastLeft = leftBy(writer.pid, await readdir(dir));
       }
       expect((await readdir(dir)).filter((n) => n.endsWith('.tmp')).length).toBeGreaterThan(0);
       // A write of this process still under way, and files that are not temporary ones, stay.
