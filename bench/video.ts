@@ -307,7 +307,13 @@ async function startVideoRig(): Promise<Rig & { close(): Promise<void> }> {
     caPem: site.caPem === null ? undefined : new TextEncoder().encode(site.caPem),
     platform: createNodePlatform({ documentsDir: null }),
   });
-  const browser = await launchChromium();
+  // Chromium plays sound through an audio service in a process of its own, which it starts for
+  // the first player and ends a few seconds after the last one stops. The app's cold start (a new
+  // session, the streams list open for a second) outlasts that; the bare page's, right after the
+  // app's, does not: so the app alone paid the service's start (about 90 ms at 4x, before its
+  // audio and so its video could start). The service stays up here, started before the timed
+  // runs, as a phone's web view plays sound from its own process.
+  const browser = await launchChromium(['--audio-service-quit-timeout-ms=-1']);
   return {
     site,
     host,
@@ -332,6 +338,9 @@ async function run(): Promise<void> {
       app: () => openAppOnce(rig),
       peer: () => openPeerOnce(rig, library, url),
     };
+    // Not timed: starts the browser's audio service (see startVideoRig).
+    await (await open.peer()).player.close();
+    firstPresentedMs.peer.length = 0;
     for (let i = 0; i < RUNS; i++) {
       const order = i % 2 === 0 ? (['app', 'peer'] as const) : (['peer', 'app'] as const);
       for (const name of order) {
