@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { caretDown } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
@@ -32,6 +30,10 @@ const EDGE = 8;
 const TYPE_AHEAD_MS = 600;
 
 const servers = Server.values;
+
+/** The drop-down's caret: the outline of ionicons' caret-down, drawn in the text's colour. */
+const caretPath =
+  'm98 190.06 139.78 163.12a24 24 0 0 0 36.44 0L414 190.06c13.34-15.57 2.28-39.62-18.22-39.62h-279.6c-20.5 0-31.56 24.05-18.18 39.62';
 
 /**
  * Where the opened list goes: below the control, else above it, else as low as the window lets it
@@ -206,7 +208,9 @@ export function ServerSelector({ server, onChanged }: ServerSelectorProps) {
         onBlur={() => setOpen(false)}
       >
         <span className="velk-server-selector__text">{servers[selectedIndex].fullName}</span>
-        <IonIcon className="velk-server-selector__caret" icon={caretDown} aria-hidden="true" />
+        <svg className="velk-server-selector__caret" viewBox="0 0 512 512" aria-hidden="true">
+          <path d={caretPath} />
+        </svg>
       </div>
       {open ? (
         <ul
