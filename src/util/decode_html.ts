@@ -310,7 +310,7 @@ function decodeDenseTail(text: string, head: string, from: number): string {
     } else if (++run > DENSE_GAP) {
       const amp = text.indexOf('&', i);
       const stop = amp === -1 ? end : amp;
-      if (n > 0) out += String.fromCharCode.apply(null, buf.slice(0, n));
+      if (n > 0) out += String.fromCharCode(...buf.slice(0, n));
       out += text.slice(i, stop);
       n = 0;
       run = 0;
@@ -320,11 +320,11 @@ function decodeDenseTail(text: string, head: string, from: number): string {
       i++;
     }
     if (n >= CHUNK) {
-      out += String.fromCharCode.apply(null, buf.slice(0, n));
+      out += String.fromCharCode(...buf.slice(0, n));
       n = 0;
     }
   }
-  const decoded = n === 0 ? out : out + String.fromCharCode.apply(null, buf.slice(0, n));
+  const decoded = n === 0 ? out : out + String.fromCharCode(...buf.slice(0, n));
   decoded.charCodeAt(0);
   return decoded;
 }
