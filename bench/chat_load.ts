@@ -410,11 +410,16 @@ async function measureGrowth(fixture: AppFixture, subject: Subject): Promise<Gro
     await waitShown(page, sentAt.length - 1, 60_000);
     const after = await mainThreadMs(cdp);
     const busy = after - before - idlePerMs * (performance.now() - windowStarted);
-    points.push({
+    const point = {
       messages: checkpoint,
       heapBytes: heap,
       msPerMessage: busy / (sentAt.length - windowStart),
-    });
+    };
+    points.push(point);
+    // A growth run takes many minutes: each point as it is measured.
+    console.log(
+      `  ${subject.name} at ${checkpoint.toLocaleString('en')} messages: ${point.msPerMessage.toFixed(3)} ms a message, heap ${(heap / 1e6).toFixed(1)} MB`,
+    );
   }
   await cdp.detach();
   return points;
