@@ -17,7 +17,7 @@ class FakeScroller {
   clientHeight = VIEW;
   #top = 0;
   #scrolled = false;
-  readonly listeners = new Map<string, Array<() => void>>();
+  readonly listeners = new Map<string, Array<(event: Partial<KeyboardEvent>) => void>>();
 
   get scrollTop(): number {
     return this.#top;
@@ -28,17 +28,17 @@ class FakeScroller {
     this.#top = top;
     this.#scrolled = true;
   }
-  addEventListener(type: string, listener: () => void): void {
+  addEventListener(type: string, listener: (event: Partial<KeyboardEvent>) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  removeEventListener(type: string, listener: () => void): void {
+  removeEventListener(type: string, listener: (event: Partial<KeyboardEvent>) => void): void {
     this.listeners.set(
       type,
       (this.listeners.get(type) ?? []).filter((l) => l !== listener),
     );
   }
-  fire(type: string): void {
-    for (const listener of this.listeners.get(type) ?? []) listener();
+  fire(type: string, event: Partial<KeyboardEvent> = {}): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ type, ...event });
   }
   flushScroll(): void {
     if (!this.#scrolled) return;
@@ -285,6 +285,54 @@ describe('ChatVirtualiser', () => {
     ]);
     expect(r.element.scrollTop).toBe(920);
     expect(r.list.startOf(3)).toBe(3 * ROW + 120);
+  });
+
+  // The browser's smooth keyboard scroll ends at the first write of the offset: a key that scrolls
+  // to an edge is finished by the list once rows measured on the way made it write.
+  it.each([
+    { keys: { key: 'Home' }, from: 900, on: 800, reaches: 'top' },
+    { keys: { key: 'ArrowUp', metaKey: true }, from: 900, on: 800, reaches: 'top' },
+    { keys: { key: 'End' }, from: 300, on: 400, reaches: 'end' },
+    { keys: { key: 'ArrowDown', metaKey: true }, from: 300, on: 400, reaches: 'end' },
+    { keys: { key: 'Home', altKey: true }, from: 900, on: 800, reaches: 'no edge' },
+    { keys: { key: 'PageUp' }, from: 900, on: 800, reaches: 'no edge' },
+  ] as const)('finishes $keys.key ($keys) at the $reaches', ({ keys, from, on, reaches }) => {
+    const r = atEnd();
+    r.userScroll(from);
+    r.element.fire('keydown', keys);
+    // The browser's scroll on its way: rows come into view, one above it is measured taller.
+    r.element.scrollTop = on;
+    r.element.flushScroll();
+    const filling = r.list.getSnapshot().filling;
+    r.list.rowsMeasured([{ index: 5, filling, height: ROW + 200 }]);
+    // The list kept the rows still.
+    expect(r.element.scrollTop).toBe(on + 200);
+    r.frame(30);
+    const expected = { top: 0, end: r.list.maxScrollExtent(), 'no edge': on + 200 }[reaches];
+    expect(r.element.scrollTop).toBe(expected);
+    expect(r.list.extentAfter()).toBe(reaches === 'end' ? 0 : r.list.maxScrollExtent() - expected);
+  });
+
+  it('drops the edge of a key scroll once another input comes, and has none for the edge it is at', () => {
+    const r = atEnd();
+    r.userScroll(900);
+    r.element.fire('keydown', { key: 'Home' });
+    r.element.fire('wheel');
+    r.list.rowsMeasured([{ index: 5, filling: r.list.getSnapshot().filling, height: ROW + 200 }]);
+    r.frame(30);
+    expect(r.element.scrollTop).toBe(1100);
+
+    // End at the end moves nothing; the next message still follows at the follow's own pace.
+    const end = atEnd();
+    end.element.fire('keydown', { key: 'End' });
+    end.add(1);
+    end.frame();
+    end.list.rowsMeasured([
+      { index: 50, filling: end.list.getSnapshot().filling, height: ROW + 40 },
+    ]);
+    expect(end.list.extentAfter()).toBe(0);
+    end.frame(8);
+    expect(end.gap()).toBe(0);
   });
 
   it('gives a refilled list fresh heights and drops measurements of the old rows', () => {

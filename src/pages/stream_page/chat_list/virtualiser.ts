@@ -39,6 +39,10 @@ const FIRST_LINE = 30;
  */
 const FIRST_STEP_MS = 1000 / 60;
 
+/** The rest of a Home or End scroll that measured rows interrupted, decelerating as the browser's. */
+const KEY_EDGE_MS = 300;
+const EASE_OUT: CubicBezier = Object.freeze({ x1: 0, y1: 0, x2: 0.58, y2: 1 });
+
 const USER_INPUT_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 
 export interface ChatVirtualiserOptions {
@@ -63,6 +67,8 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
   #glide: Glide | null = null;
   /** Counts user inputs, so a waiting follow can tell the user took the list meanwhile. */
   #inputGeneration = 0;
+  /** The edge a keyboard scroll of the user's (Home, End) is on its way to, until it gets there. */
+  #keyEdge: KeyEdge | null = null;
   #element: HTMLElement | null = null;
   /** The offset last written to the element, and the content height it was written for. */
   #written = Number.NaN;
@@ -164,6 +170,12 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     if (!changed) return;
     if (!this.#atEnd && this.#glide === null) this.#top += shiftAbove;
     this.#geometryChanged();
+    // Writing the offset for the new heights ends the browser's own smooth scroll, which would
+    // leave a Home or End short of its edge: the list glides on to it from where it keeps the
+    // rows still.
+    const edge = this.#keyEdge;
+    if (edge !== null && this.#glide === null && !this.#followAsked && !this.#atEdge(edge))
+      this.#start(edge === 'start' ? 0 : 'end', KEY_EDGE_MS, EASE_OUT, false);
   }
 
   // --- the chat session's side (its scroll port) ---------------------------------------------
@@ -185,6 +197,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
 
   jumpTo(offset: number): void {
     if (this.#released) return;
+    this.#keyEdge = null;
     this.#stopGlide();
     const max = this.maxScrollExtent();
     this.#atEnd = offset >= max - EPSILON;
@@ -289,9 +302,15 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
       return;
     }
     this.#atEnd = false;
+    this.#keyEdge = null;
     const startedAt = this.#now() - (follow ? FIRST_STEP_MS : 0);
     this.#glide = { from: this.#top, to, durationMs, curve, startedAt, follow };
     this.#frames.addStep(this.#step);
+  }
+
+  #atEdge(edge: KeyEdge): boolean {
+    if (edge === 'start') return this.#top < EPSILON;
+    return this.#atEnd || this.maxScrollExtent() - this.#top < EPSILON;
   }
 
   #stopGlide(): void {
@@ -374,6 +393,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     if (Math.abs(read - this.#written) >= EPSILON) {
       this.#written = read;
       this.#top = read;
+      if (this.#keyEdge !== null && this.#atEdge(this.#keyEdge)) this.#keyEdge = null;
       if (this.#glide === null) this.#atEnd = this.maxScrollExtent() - read < EPSILON;
       const [first, last] = this.#rangeAt(read);
       if (first !== this.#range[0] || last !== this.#range[1]) this.#changed();
@@ -381,8 +401,11 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     this.#offsetListeners.notify();
   };
 
-  readonly #onUserInput = (): void => {
+  readonly #onUserInput = (event: Event): void => {
     this.#inputGeneration++;
+    const edge = event.type === 'keydown' ? keyEdgeOf(event as KeyboardEvent) : null;
+    // At that edge already, the key does not move the list.
+    this.#keyEdge = edge !== null && !this.#atEdge(edge) ? edge : null;
     this.#followAsked = false;
     if (this.#glide === null) return;
     this.#stopGlide();
@@ -394,4 +417,17 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     // learn that the list now rests where the user left it.
     this.#offsetListeners.notify();
   };
+}
+
+type KeyEdge = 'start' | 'end';
+
+/** The edge of the list a key scrolls to in the browser, if it is one of those keys. */
+function keyEdgeOf(event: KeyboardEvent): KeyEdge | null {
+  if (event.altKey) return null;
+  if (event.key === 'Home') return 'start';
+  if (event.key === 'End') return 'end';
+  // macOS: Command with an arrow goes to the edge.
+  if (event.metaKey && event.key === 'ArrowUp') return 'start';
+  if (event.metaKey && event.key === 'ArrowDown') return 'end';
+  return null;
 }
