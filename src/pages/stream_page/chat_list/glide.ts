@@ -5,6 +5,12 @@
  */
 import { cubicBezierAt, type CubicBezier } from '../../../util/ease_curve';
 
+/**
+ * A follow's first step is drawn in the frame that lays its rows out, one frame of a 60 Hz screen
+ * in: the new message shows from that frame on and glides the rest of the way.
+ */
+export const FIRST_STEP_MS = 1000 / 60;
+
 export interface Glide {
   readonly from: number;
   /** A fixed offset, or the end of the list wherever it is by then. */
@@ -21,11 +27,17 @@ export function glideDone(glide: Glide, now: number): boolean {
   return now - glide.startedAt >= glide.durationMs;
 }
 
+/** A card's top padding (5 + 5) and its first 20-pixel line of text. */
+const FIRST_LINE = 30;
+
 /**
- * Where the glide puts the list at the time, for the list's largest offset `max` then; a follow
- * keeps within `mostBehind` of it. Clamped to the list.
+ * Where the glide puts the list at the time, for the list's largest offset `max` then. A follow
+ * keeps within the newest row (`newestRow` high) of it; gliding over more than that row (several
+ * arrived in one frame, or a flood), it keeps the row's first line in view from the first frame
+ * on, and over one row the row glides in along the whole curve. Clamped to the list.
  */
-export function glideOffset(glide: Glide, now: number, max: number, mostBehind: number): number {
+export function glideOffset(glide: Glide, now: number, max: number, newestRow: number): number {
+  const mostBehind = max - glide.from > newestRow ? Math.max(0, newestRow - FIRST_LINE) : newestRow;
   const progress = Math.min(1, Math.max(0, (now - glide.startedAt) / glide.durationMs));
   const target = glide.to === 'end' ? max : glide.to;
   let offset = glide.from + (target - glide.from) * cubicBezierAt(glide.curve, progress);

@@ -20,36 +20,18 @@ import type { CubicBezier } from '../../../util/ease_curve';
 import { Listeners } from '../../../util/store';
 import { MessageList } from '../chat/message_list';
 import { fillingOf } from './fillings';
-import type { FrameLoop, FrameStep } from './frame_loop';
-import { glideDone, glideOffset, type Glide } from './glide';
-import type { ListSnapshot, ListSource, RowMeasure } from './list_contract';
+import type { FrameStep } from './frame_loop';
+import { FIRST_STEP_MS, glideDone, glideOffset, type Glide } from './glide';
+import type { ChatVirtualiserOptions, ListSnapshot, ListSource, RowMeasure } from './list_contract';
 import { RowHeights } from './row_heights';
 import { FOLLOWING_OVERSCAN, OVERSCAN, rowsToDraw } from './rows_to_draw';
 import type { ScrollPort } from './scroll_port';
+import { EASE_OUT, KEY_EDGE_MS, keyEdgeOf, USER_INPUT_EVENTS, type KeyEdge } from './user_input';
 
 /** Distances below one CSS pixel are rounding (fractional offsets under zoom), not content. */
 const EPSILON = 1;
 /** A one-line entry: 5 + 5 of card padding around the 32-pixel avatar box. */
 const ESTIMATED_ROW_HEIGHT = 42;
-/** A card's top padding (5 + 5) and its first 20-pixel line of text. */
-const FIRST_LINE = 30;
-/**
- * A follow's first step is drawn in the frame that lays its rows out, one frame of a 60 Hz screen
- * in: the new message shows from that frame on and glides the rest of the way.
- */
-const FIRST_STEP_MS = 1000 / 60;
-
-/** The rest of a Home or End scroll that measured rows interrupted, decelerating as the browser's. */
-const KEY_EDGE_MS = 300;
-const EASE_OUT: CubicBezier = Object.freeze({ x1: 0, y1: 0, x2: 0.58, y2: 1 });
-
-const USER_INPUT_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
-
-export interface ChatVirtualiserOptions {
-  readonly frames: Pick<FrameLoop, 'afterNextLayout' | 'addStep' | 'removeStep'>;
-  /** The clock of the glides, in milliseconds; default `performance.now`. */
-  readonly now?: () => number;
-}
 
 export class ChatVirtualiser<T extends object> implements ScrollPort {
   readonly #heights = new RowHeights(ESTIMATED_ROW_HEIGHT);
@@ -320,13 +302,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
 
   /** Where a glide puts the list now. */
   #glideOffset(glide: Glide): number {
-    const max = this.maxScrollExtent();
-    // Gliding over more than the newest row (several arrived in one frame, or a flood), the list
-    // keeps the newest row's first line in view from the first frame on; over one row, the row
-    // glides in along the whole curve.
-    const row = this.#oneRow();
-    const mostBehind = max - glide.from > row ? Math.max(0, row - FIRST_LINE) : row;
-    return glideOffset(glide, this.#now(), max, mostBehind);
+    return glideOffset(glide, this.#now(), this.maxScrollExtent(), this.#oneRow());
   }
 
   /** The most a follow lets the end get away: the newest row's height. */
@@ -356,8 +332,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     this.#top = Math.min(Math.max(0, offset), this.maxScrollExtent());
     // Rows coming into range are drawn before the offset is written, so the write lays the list
     // out once, with them.
-    const [first, last] = this.#rangeAt(this.#top);
-    if (first !== this.#range[0] || last !== this.#range[1]) this.#changed();
+    this.#redrawIfRangeMoved(this.#top);
     this.#write();
   }
 
@@ -380,6 +355,11 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     });
   }
 
+  #redrawIfRangeMoved(top: number): void {
+    const [first, last] = this.#rangeAt(top);
+    if (first !== this.#range[0] || last !== this.#range[1]) this.#changed();
+  }
+
   #changed(): void {
     this.#snapshot = null;
     this.#viewListeners.notify();
@@ -395,8 +375,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
       this.#top = read;
       if (this.#keyEdge !== null && this.#atEdge(this.#keyEdge)) this.#keyEdge = null;
       if (this.#glide === null) this.#atEnd = this.maxScrollExtent() - read < EPSILON;
-      const [first, last] = this.#rangeAt(read);
-      if (first !== this.#range[0] || last !== this.#range[1]) this.#changed();
+      this.#redrawIfRangeMoved(read);
     }
     this.#offsetListeners.notify();
   };
@@ -411,23 +390,9 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     this.#stopGlide();
     this.#atEnd = this.maxScrollExtent() - this.#top < EPSILON;
     // A list no longer following draws its whole overscan above the view again.
-    const [first, last] = this.#rangeAt(this.#top);
-    if (first !== this.#range[0] || last !== this.#range[1]) this.#changed();
+    this.#redrawIfRangeMoved(this.#top);
     // A touch that stops the list without moving it fires no scroll event; the watcher must still
     // learn that the list now rests where the user left it.
     this.#offsetListeners.notify();
   };
-}
-
-type KeyEdge = 'start' | 'end';
-
-/** The edge of the list a key scrolls to in the browser, if it is one of those keys. */
-function keyEdgeOf(event: KeyboardEvent): KeyEdge | null {
-  if (event.altKey) return null;
-  if (event.key === 'Home') return 'start';
-  if (event.key === 'End') return 'end';
-  // macOS: Command with an arrow goes to the edge.
-  if (event.metaKey && event.key === 'ArrowUp') return 'start';
-  if (event.metaKey && event.key === 'ArrowDown') return 'end';
-  return null;
 }
