@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readyToShow, startAtLiveEdge } from './live_player';
+import { readyToShow, startAtLiveEdge } from './start_position';
 
 /** A video element's playhead over buffered ranges given as [start, end] pairs. */
 function videoOver(ranges: Array<[number, number]>, currentTime: number) {
