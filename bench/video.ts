@@ -15,14 +15,14 @@
  *
  * Figures: time to the first video frame on screen (see firstFrameProbe: its presentation, or the
  * drawing of a video hidden until then visible), cold, app and peer alternating, beside the first
- * frame presented whether seen or not, and the app's tap to its stream page in the document (the push waits briefly for the
- * video's start, so this shows what that wait costs the page); then BENCH_LIVE_PAIRS (default 3)
- * of each play side by side for BENCH_LATENCY_SECONDS (default 300), and each side reports, as the
- * median over its players, how far the playhead is behind the live clock (the time since the
- * simulator started the response, which paces the stream in real time, less the playhead's
- * position), with the dropped frames over its players and, after a stall (playback held for 1 s
- * while the stream keeps arriving, as a decoder or network hiccup leaves it), the longest time
- * until a player's playhead is back under 0.3 s behind.
+ * frame presented whether seen or not, and the app's tap to its stream page in the document (the
+ * push waits briefly for the video's start, so this shows what that wait costs the page); then
+ * BENCH_LIVE_PAIRS (default 3) of each play side by side for BENCH_LATENCY_SECONDS (default
+ * 300), and each side reports, as the median over its players, how far the playhead is behind the
+ * live clock (the time since the simulator started the response, which paces the stream in real
+ * time, less the playhead's position), with the dropped frames over its players and, after a
+ * stall (playback held for 1 s while the stream keeps arriving, as a decoder or network hiccup
+ * leaves it), the longest time until a player's playhead is back under 0.3 s behind.
  *
  * Standalone: `npx tsx bench/video.ts` (BENCH_RUNS cold starts each, default 5).
  */

@@ -107,9 +107,9 @@ export class SpareEngine {
 
   /**
    * Makes a player with `makePlayer`, handing it the spare as its engine worker when one is
-   * waiting (the library's script is then not written into a Blob: its URL is the spare's own). Without a spare the
-   * library starts its own worker as usual. `onEngine`, when given, learns the player's engine
-   * worker (the first the library starts), so its owner can stop it outright.
+   * waiting (the library's script is then not written into a Blob: its URL is the spare's own).
+   * Without a spare the library starts its own worker as usual. `onEngine`, when given, learns the
+   * player's engine worker (the first the library starts), so its owner can stop it outright.
    */
   make<P>(makePlayer: () => P, onEngine?: (worker: EngineWorker) => void): P {
     const spare = this.#spare;
