@@ -18,27 +18,26 @@ export interface ChatCardProps {
  * is drawn only up to its first 6,000 characters, with "…" at the cut. A failed avatar leaves the
  * box empty, keeping every entry's indentation.
  */
-export class ChatCard {
-  readonly element: HTMLDivElement;
-
-  constructor({ avatarUrl, username, message }: ChatCardProps, doc: Document = document) {
-    const card = doc.createElement('div');
-    card.className = 'velk-chat-card';
-    const avatar = doc.createElement('div');
-    avatar.className = 'velk-chat-card__avatar';
-    const image = doc.createElement('img');
-    image.alt = '';
-    image.decoding = 'async';
-    // A plain image fetch: no referrer of the app's own.
-    image.referrerPolicy = 'no-referrer';
-    image.draggable = false;
-    image.addEventListener('error', () => image.remove(), { once: true });
-    image.src = avatarUrl;
-    avatar.append(image);
-    const text = doc.createElement('div');
-    text.className = 'velk-chat-card__text';
-    text.textContent = `${username}: ${drawnText(message)}`;
-    card.append(avatar, text);
-    this.element = card;
-  }
+export function chatCard(
+  { avatarUrl, username, message }: ChatCardProps,
+  doc: Document = document,
+): HTMLDivElement {
+  const card = doc.createElement('div');
+  card.className = 'velk-chat-card';
+  const avatar = doc.createElement('div');
+  avatar.className = 'velk-chat-card__avatar';
+  const image = doc.createElement('img');
+  image.alt = '';
+  image.decoding = 'async';
+  // A plain image fetch: no referrer of the app's own.
+  image.referrerPolicy = 'no-referrer';
+  image.draggable = false;
+  image.addEventListener('error', () => image.remove(), { once: true });
+  image.src = avatarUrl;
+  avatar.append(image);
+  const text = doc.createElement('div');
+  text.className = 'velk-chat-card__text';
+  text.textContent = `${username}: ${drawnText(message)}`;
+  card.append(avatar, text);
+  return card;
 }

@@ -1,5 +1,5 @@
 import { memo, useCallback, useState } from 'react';
-import { ChatCard } from '../../../controls/chat_card/chat_card';
+import { chatCard } from '../../../controls/chat_card/chat_card';
 import type { ChatMessage } from '../../../models/chat_msg';
 import { DrawnRows } from './drawn_rows';
 import type { ChatVirtualiser } from './virtualiser';
@@ -9,12 +9,7 @@ export interface ChatListProps {
   readonly list: ChatVirtualiser<ChatMessage>;
 }
 
-const buildCard = (message: ChatMessage): HTMLElement =>
-  new ChatCard({
-    avatarUrl: message.avatarUrl,
-    username: message.username,
-    message: message.message,
-  }).element;
+const buildCard = (message: ChatMessage): HTMLElement => chatCard(message);
 
 /**
  * The chat messages as a virtualised list. React draws the scroll element and its content once;
