@@ -20,11 +20,19 @@ function newKeys(): {
   return { publicKey, privateKey: forgeKey, keyPem };
 }
 
+/**
+ * A certificate serial from 16 random bytes, as hex. Forge writes the hex as the DER integer's
+ * content unchanged, and DER wants a positive integer in its fewest bytes: the first byte must be
+ * neither 0x00 nor have its top bit set, or OpenSSL refuses the whole certificate.
+ */
+export function serialFrom(bytes: Uint8Array): string {
+  const serial = Buffer.from(bytes);
+  serial[0] = (serial[0] & 0x7f) | 0x40;
+  return serial.toString('hex');
+}
+
 function serial(): string {
-  // Positive 16-byte serial: clear the top bit.
-  const bytes = randomBytes(16);
-  bytes[0] = bytes[0] & 0x7f;
-  return bytes.toString('hex');
+  return serialFrom(randomBytes(16));
 }
 
 function validity(cert: forge.pki.Certificate, days: number): void {
