@@ -50,6 +50,11 @@ async function recordSound(s: WebKitApp): Promise<void> {
      document.addEventListener('volumechange', (event) => {
        log.push({ at: Math.round(performance.now() - start), volumechange: event.target.muted });
      }, true);
+     for (const type of ['ratechange', 'seeking']) {
+       document.addEventListener(type, (event) => {
+         log.push({ at: Math.round(performance.now() - start), [type]: event.target.playbackRate });
+       }, true);
+     }
      document.addEventListener('click', (event) => {
        log.push({ at: Math.round(performance.now() - start), click: event.target.outerHTML.slice(0, 80) });
      }, true);
@@ -71,15 +76,22 @@ function soundLog(s: WebKitApp): Promise<string> {
  */
 async function tapControl(s: WebKitApp, label: string, done: string): Promise<void> {
   const button = `${streamPage} .velk-video__bar.is-visible .velk-video__button[aria-label="${label}"]`;
+  const trace: string[] = [];
   for (let attempt = 1; ; attempt++) {
     const shown = await s.driver.execute<boolean>(
       `return document.querySelector('${streamPage} .velk-video__bar.is-visible') !== null;`,
     );
+    trace.push(`attempt ${attempt} at ${Date.now()}: controls shown ${shown}`);
     if (!shown) await s.tap(`${streamPage} .velk-video`);
     // Seen before the page's own handlers: whether this tap's click reached the control.
     await s.driver.execute(
       `window.velkTapped = false;
-       document.addEventListener('click', (event) => {
+       for (const type of ['ratechange', 'seeking']) {
+       document.addEventListener(type, (event) => {
+         log.push({ at: Math.round(performance.now() - start), [type]: event.target.playbackRate });
+       }, true);
+     }
+     document.addEventListener('click', (event) => {
          const control = event.target instanceof Element ? event.target.closest('.velk-video__button') : null;
          if (control?.getAttribute('aria-label') === ${JSON.stringify(label)}) window.velkTapped = true;
        }, { capture: true, once: true });
@@ -91,8 +103,14 @@ async function tapControl(s: WebKitApp, label: string, done: string): Promise<vo
     } catch (error) {
       failure = error;
     }
-    if (await s.driver.execute<boolean>('return window.velkTapped === true;')) {
-      await s.driver.poll(done, { what: `the effect of ${label}`, timeoutMs: 10_000 });
+    const tapped = await s.driver.execute<boolean>('return window.velkTapped === true;');
+    trace.push(`tapped ${tapped} at ${Date.now()}, ${String(failure)}`);
+    if (tapped) {
+      try {
+        await s.driver.poll(done, { what: `the effect of ${label}`, timeoutMs: 10_000 });
+      } catch (error) {
+        throw new Error(`${String(error)}\n${trace.join('\n')}\n${await soundLog(s)}`);
+      }
       return;
     }
     if (attempt === 5) throw failure ?? new Error(`${label} was never reached`);
@@ -143,7 +161,23 @@ describe('the app in WebKit', () => {
       ),
     ).toBe('LIVE');
     await s.screenshot('stream-page-overlay');
-    expect(await video<boolean>(s, 'v.muted'), await soundLog(s)).toBe(true);
+    // WebKitGTK's media backend resets its sound at every change of the playback rate (the live
+    // catch-up makes them) and reports that as the element's own: the user's mute must hold.
+    await video(
+      s,
+      `(window.velkRateChanged = false,
+        v.addEventListener('ratechange', () => (window.velkRateChanged = true), { once: true }),
+        v.playbackRate = v.playbackRate === 1 ? 1.1 : 1, true)`,
+    );
+    await s.driver.poll('return window.velkRateChanged;', { what: 'the playback rate changed' });
+    await s.driver
+      .poll(`return document.querySelector('${streamPage} video').muted;`, {
+        what: 'the mute held through a change of the rate',
+        timeoutMs: 5_000,
+      })
+      .catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\n${await soundLog(s)}`);
+      });
 
     await tapControl(
       s,

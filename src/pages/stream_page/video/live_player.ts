@@ -66,6 +66,8 @@ export class LivePlayer {
   #started = false;
   #released = false;
   #wasPlayingBeforeBackground = false;
+  /** The sound the user chose; the element is held to it (see #keepSound). */
+  #muted = false;
   #snapshot: LivePlayerSnapshot | null = null;
   readonly #listeners = new Listeners();
   #settleAttached!: () => void;
@@ -93,6 +95,7 @@ export class LivePlayer {
     video.className = 'velk-video__media';
     video.playsInline = true;
     video.disablePictureInPicture = true;
+    video.addEventListener('volumechange', this.#keepSound);
     for (const type of MEDIA_EVENTS) video.addEventListener(type, this.#changed);
     this.video = video;
   }
@@ -229,6 +232,7 @@ export class LivePlayer {
   }
 
   setMuted(muted: boolean): void {
+    this.#muted = muted;
     this.video.muted = muted;
   }
 
@@ -272,6 +276,7 @@ export class LivePlayer {
     }
     video.removeEventListener('error', this.#onError);
     video.removeEventListener('ended', this.#onError);
+    video.removeEventListener('volumechange', this.#keepSound);
     for (const type of MEDIA_EVENTS) video.removeEventListener(type, this.#changed);
     video.removeAttribute('src');
     video.load();
@@ -313,6 +318,15 @@ export class LivePlayer {
     if (this.#released || this.#error) return;
     this.#error = true;
     this.#changed();
+  };
+
+  /**
+   * Only the user changes the sound. WebKitGTK's media backend sets its own mute at every change
+   * of the playback rate (the live catch-up changes it often) and reports that as the element's,
+   * which would undo the user's mute within seconds; the choice is put back.
+   */
+  readonly #keepSound = (): void => {
+    if (this.video.muted !== this.#muted) this.video.muted = this.#muted;
   };
 
   readonly #changed = (): void => {
