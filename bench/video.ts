@@ -15,8 +15,8 @@
  *
  * Figures: time to the first video frame on screen (see firstFrameProbe: its presentation, or the
  * drawing of a video hidden until then visible), cold, app and peer alternating, beside the first
- * frame presented whether seen or not, and the app's tap to its stream page in the document (the
- * push waits briefly for the video's start, so this shows what that wait costs the page); then
+ * frame presented whether seen or not, and the app's tap to its stream page pushed (until then
+ * its opening layer shows the page's bar and the video, and the push waits for the first frame);
  * BENCH_LIVE_PAIRS (default 3) of each play side by side for BENCH_LATENCY_SECONDS (default
  * 300), and each side reports, as the median over its players, how far the playhead is behind the
  * live clock (the time since the simulator started the response, which paces the stream in real
@@ -87,8 +87,9 @@ const firstFrameProbe = `window.__watchFirstFrame = (video) => {
 };`;
 
 /**
- * Marks the tap on a stream card, the stream page's arrival in the document and the first frame its
- * <video> shows (see firstFrameProbe).
+ * Marks the tap on a stream card, the stream page's arrival in the document (its route pushed and
+ * rendered) and the first frame its <video> shows (see firstFrameProbe), wherever the app first
+ * shows it: its opening layer, or the page.
  */
 const tapProbe = `(() => {
   ${firstFrameProbe}
@@ -98,7 +99,7 @@ const tapProbe = `(() => {
   const watched = new WeakSet();
   new MutationObserver(() => {
     if (window.__pageAt === undefined && document.getElementById('stream-page')) window.__pageAt = performance.now();
-    for (const video of document.querySelectorAll('#stream-page video')) {
+    for (const video of document.querySelectorAll('.velk-opening-layer video, #stream-page video')) {
       if (watched.has(video)) continue;
       watched.add(video);
       window.__watchFirstFrame(video);
@@ -172,6 +173,7 @@ async function openAppOnce(rig: Rig): Promise<{ player: Player; firstFrameMs: nu
   await card.click();
   await page.waitForFunction('window.__firstFrameAt !== undefined', undefined, { timeout: 20_000 });
   const firstFrameMs = (await page.evaluate('window.__firstFrameAt - window.__tapAt')) as number;
+  await page.waitForFunction('window.__pageAt !== undefined');
   pageShownMs.push((await page.evaluate('window.__pageAt - window.__tapAt')) as number);
   firstPresentedMs.app.push(
     (await page.evaluate('window.__firstPresentedAt - window.__tapAt')) as number,
@@ -366,7 +368,7 @@ async function run(): Promise<void> {
       `  first frame presented, visible or not: app median ${fmt(median(firstPresentedMs.app), 0)} ms, peer ${fmt(median(firstPresentedMs.peer), 0)} ms (${ratio(median(firstPresentedMs.app), median(firstPresentedMs.peer))})`,
     );
     console.log(
-      `  app: tap to the stream page in the document, median ${fmt(median(pageShownMs), 0)} ms`,
+      `  app: tap to the stream page pushed (in the document), median ${fmt(median(pageShownMs), 0)} ms (${pageShownMs.map((v) => fmt(v, 0)).join(', ')})`,
     );
 
     // The delay a player keeps is what its start left (its first frames, its audio output's

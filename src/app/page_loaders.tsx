@@ -45,7 +45,9 @@ export const onlineStreamsPage = lazyPage(() =>
 );
 
 /** Starts a stream's visit; set once the stream page's code is here. */
-let startSession: ((stream: StreamInfo, draft: string) => StreamSession) | null = null;
+let startSession:
+  | ((stream: StreamInfo, draft: string, withLayer: boolean) => StreamSession)
+  | null = null;
 
 /**
  * The stream page and its video player, fetched when the streams list opens or a stream is
@@ -57,7 +59,7 @@ export const streamPage = lazyPage<StreamPageProps>(() => {
     () => undefined,
   );
   return import('../pages/stream_page/stream_page').then((m) => {
-    startSession = (stream, draft) => new m.StreamSession(stream, draft);
+    startSession = (stream, draft, withLayer) => new m.StreamSession(stream, draft, withLayer);
     return m.StreamPage;
   });
 });
@@ -82,11 +84,14 @@ export const pageCodes: PageCodes = {
   onlineStreams: onlineStreamsPage,
   stream: {
     load: () => streamPage.load(),
-    start(visit, stream, draft) {
-      if (startSession === null) return Promise.resolve();
-      const session = startSession(stream, draft);
+    start(visit, stream, draft, action) {
+      // The code is loaded before any start.
+      if (startSession === null) return { ready: Promise.resolve('ready'), pushed: () => undefined };
+      // A page pushed over the streams list opens behind a layer that shows its bar and video at
+      // once; one that replaces a page (a reopening, a forward through history) as before.
+      const session = startSession(stream, draft, action === 'push');
       startedVisits.set(visit, session);
-      return session.player.attached;
+      return session.opening;
     },
     stop(visit) {
       takeStreamSession(visit)?.close();

@@ -15,6 +15,11 @@ export const BackPriority = {
    * here unless the page shown was the bottom one.
    */
   afterPop: -1,
+  /**
+   * A stream opening's layer, drawn over the app until its page is pushed, closes before the page
+   * under it is popped.
+   */
+  openingLayer: 105,
   /** The video's full-screen view closes before its page is left. */
   fullScreen: 110,
   /**

@@ -61,6 +61,32 @@ export function useFocusReturn<T extends HTMLElement>(): [
   return [ref, returnFocus];
 }
 
+/**
+ * Elements outside every page that hold the focus on a page's behalf (a page drawn ahead of its
+ * route), with the control on the page below that the focus came from.
+ */
+const focusHolders = new Map<Element, HTMLElement>();
+
+/**
+ * Counts the focus inside `holder` as being on `opener` when the page holding `opener` is left,
+ * so back on that page the focus returns to `opener`. Until the returned function is called.
+ */
+export function holdFocusFor(holder: Element, opener: HTMLElement): () => void {
+  focusHolders.set(holder, opener);
+  return () => {
+    if (focusHolders.get(holder) === opener) focusHolders.delete(holder);
+  };
+}
+
+/** The control the focus stands for: the focused element, or the opener its holder names. */
+function focusedControl(doc: Document): Element | null {
+  const active = doc.activeElement;
+  for (const [holder, opener] of focusHolders) {
+    if (active !== null && holder.contains(active)) return opener;
+  }
+  return active;
+}
+
 /** Marks the element a page wants focused when it is first shown, in place of its title. */
 export const FOCUS_ON_ENTER = 'data-focus-on-enter';
 
@@ -78,7 +104,7 @@ export function followPageFocus(doc: Document): () => void {
   const willLeave = (event: Event): void => {
     navigated = true;
     const page = event.target as Element;
-    const active = doc.activeElement;
+    const active = focusedControl(doc);
     if (active instanceof HTMLElement && page.contains(active)) openers.set(page, active);
   };
 

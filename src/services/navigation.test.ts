@@ -2,12 +2,16 @@ import { matchPath } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StreamInfo } from '../models/stream_info';
 import { parseJson } from '../util/json';
+import { createAnimation, type AnimationBuilder } from '@ionic/react';
 import {
+  STREAM_PUSH_WAIT_MS,
+  STREAM_SHOWN_WAIT_MS,
   forgetStream,
   openDestination,
   openedStream,
   pathFor,
   routePatterns,
+  type OpenAction,
   type PageCodes,
   type PageName,
 } from './navigation';
@@ -91,13 +95,17 @@ describe('opening a page', () => {
   });
 
   /**
-   * Page codes that record what the opening asks of them, in order; a stream's start settles with
-   * `started` (at once by default).
+   * Page codes that record what the opening asks of them, in order; a stream's opening is ready
+   * with `started` (at once by default) and enters with `entrance`.
    */
-  function recordingCodes(loadFails = false, started: Promise<void> = Promise.resolve()) {
+  function recordingCodes(
+    loadFails = false,
+    started: Promise<'ready' | 'left'> = Promise.resolve('ready'),
+    entrance?: AnimationBuilder,
+  ) {
     const calls: string[] = [];
     /** What each stream start was handed. */
-    const startedWith: Array<{ stream: StreamInfo; draft: string }> = [];
+    const startedWith: Array<{ stream: StreamInfo; draft: string; action: OpenAction }> = [];
     const code = (name: string) => ({
       load: async () => {
         calls.push(`load ${name}`);
@@ -109,10 +117,10 @@ describe('opening a page', () => {
       onlineStreams: code('onlineStreams'),
       stream: {
         ...code('stream'),
-        start: (visit, stream, draft) => {
+        start: (visit, stream, draft, action) => {
           calls.push(`start ${visit}`);
-          startedWith.push({ stream, draft });
-          return started;
+          startedWith.push({ stream, draft, action });
+          return { ready: started, entrance, pushed: () => calls.push(`pushed ${visit}`) };
         },
         stop: (visit) => calls.push(`stop ${visit}`),
       },
@@ -129,37 +137,67 @@ describe('opening a page', () => {
       { page: 'stream', stream, draft: 'typed' },
       'replace',
     );
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(4);
     const visit = calls[1].replace('start ', '');
-    expect(calls).toEqual(['load stream', `start ${visit}`, `replace /stream/${visit}`]);
-    // The start is handed the record and the draft; the record stays for the route.
-    expect(startedWith).toEqual([{ stream, draft: 'typed' }]);
+    expect(calls).toEqual([
+      'load stream',
+      `start ${visit}`,
+      `replace /stream/${visit}`,
+      `pushed ${visit}`,
+    ]);
+    // The start is handed the record, the draft and how the route goes on the stack; the record
+    // stays for the route.
+    expect(startedWith).toEqual([{ stream, draft: 'typed', action: 'replace' }]);
     expect(openedStream(visit)).toBe(stream);
   });
 
-  it("pushes a stream's route once its visit's start settles, and after the wait at the latest", async () => {
+  it("pushes a stream's route once its opening is ready, and after the wait at the latest", async () => {
     vi.useFakeTimers();
-    let settle!: () => void;
+    let settle!: (outcome: 'ready') => void;
+    const inPlace: AnimationBuilder = () => createAnimation();
     const cases = [
-      { settles: true, pushedAfterMs: 12 },
-      // The wait is short: the page shows at most this much later than a tap.
-      { settles: false, pushedAfterMs: 50 },
+      { entrance: undefined, settles: true, pushedAfterMs: 12 },
+      // Without a layer the wait is short: the page shows at most this much later than a tap.
+      { entrance: undefined, settles: false, pushedAfterMs: STREAM_PUSH_WAIT_MS },
+      { entrance: inPlace, settles: true, pushedAfterMs: 230 },
+      // Behind a layer, for the first frame, up to its own bound.
+      { entrance: inPlace, settles: false, pushedAfterMs: STREAM_SHOWN_WAIT_MS },
     ];
-    for (const { settles, pushedAfterMs } of cases) {
-      const started = new Promise<void>((resolve) => (settle = resolve));
-      const { calls, codes } = recordingCodes(false, started);
-      const opened = openDestination(codes, (path, action) => calls.push(`${action} ${path}`), {
-        page: 'stream',
-        stream: streamOf('alice'),
-      });
+    for (const { entrance, settles, pushedAfterMs } of cases) {
+      const started = new Promise<'ready'>((resolve) => (settle = resolve));
+      const { calls, codes } = recordingCodes(false, started, entrance);
+      const entrances: Array<AnimationBuilder | undefined> = [];
+      const opened = openDestination(
+        codes,
+        (path, action, how) => {
+          calls.push(`${action} ${path}`);
+          entrances.push(how);
+        },
+        { page: 'stream', stream: streamOf('alice') },
+      );
       await vi.advanceTimersByTimeAsync(pushedAfterMs - 1);
       expect(calls.some((call) => call.startsWith('push'))).toBe(false);
-      if (settles) settle();
+      if (settles) settle('ready');
       await vi.advanceTimersByTimeAsync(settles ? 0 : 1);
-      expect(calls.at(-1)).toMatch(/^push \/stream\/\d+$/);
+      expect(calls.at(-2)).toMatch(/^push \/stream\/\d+$/);
+      expect(calls.at(-1)).toMatch(/^pushed \d+$/);
+      // The route enters as the opening asks.
+      expect(entrances).toEqual([entrance]);
       await opened;
       expect(vi.getTimerCount()).toBe(0);
     }
+  });
+
+  it('ends a visit the user left before its route was pushed, and pushes nothing', async () => {
+    const { calls, codes } = recordingCodes(false, Promise.resolve('left'), () =>
+      createAnimation(),
+    );
+    await openDestination(codes, (path, action) => calls.push(`${action} ${path}`), {
+      page: 'stream',
+      stream: streamOf('alice'),
+    });
+    const visit = calls[1].replace('start ', '');
+    expect(calls).toEqual(['load stream', `start ${visit}`, `stop ${visit}`]);
   });
 
   it('ends the started visit when the push fails, and fails', async () => {

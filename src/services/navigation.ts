@@ -4,7 +4,7 @@
  * the shell imports the pages, never the other way round.
  */
 
-import { useIonRouter } from '@ionic/react';
+import { useIonRouter, type AnimationBuilder } from '@ionic/react';
 import { createContext, useCallback, useContext, useRef } from 'react';
 import type { StreamInfo } from '../models/stream_info';
 import { logError } from '../util/log';
@@ -32,16 +32,33 @@ interface PageCode {
   load(): Promise<unknown>;
 }
 
+/** A stream's visit started ahead of its route, as the route's push goes by it. */
+export interface StreamOpening {
+  /**
+   * Settles with 'ready' when the page is best pushed now (its video has had the main thread's
+   * turns it needed first), or with 'left' when the user left the stream before it was pushed.
+   */
+  readonly ready: Promise<'ready' | 'left'>;
+  /**
+   * The page's entrance when its bar and video are on screen already (an opening layer): the route
+   * is pushed with it, and waits for `ready` up to {@link STREAM_SHOWN_WAIT_MS}. Without it, the
+   * router's own entrance, after a wait of up to {@link STREAM_PUSH_WAIT_MS}.
+   */
+  readonly entrance?: AnimationBuilder;
+  /** Told once the route has been pushed. */
+  pushed(): void;
+}
+
 /**
  * The stream page's code, which also starts a visit before its route is pushed: the video and the
  * chat get going before the router renders and lays out the page, not after.
  */
 interface StreamPageCode extends PageCode {
   /**
-   * Starts the visit `visit` of `stream`, its chat field holding `draft`; settles when the page is
-   * best rendered, once its video has been handed what it needs of the main thread.
+   * Starts the visit `visit` of `stream`, its chat field holding `draft`, for a route that `action`
+   * puts on the stack.
    */
-  start(visit: string, stream: StreamInfo, draft: string): Promise<void>;
+  start(visit: string, stream: StreamInfo, draft: string, action: OpenAction): StreamOpening;
   /** Ends a started visit whose page never showed. */
   stop(visit: string): void;
 }
@@ -129,14 +146,21 @@ export type OpenAction = 'push' | 'replace';
 export const STREAM_PUSH_WAIT_MS = 50;
 
 /**
+ * How long a stream's route may wait for its video's first frame while an opening layer shows the
+ * page's bar and video (see {@link StreamOpening}): the push's render would hold the video's
+ * start up, so it comes once the frame is on screen, and this long after the tap at the latest.
+ */
+export const STREAM_SHOWN_WAIT_MS = 600;
+
+/**
  * Opens one page: loads its code, then pushes (or replaces with) a new route for it. A stream's
- * visit starts before its route is pushed, which waits for the visit's start (at most
- * {@link STREAM_PUSH_WAIT_MS}); a push that fails ends the visit again. Fails as the load or the
+ * visit starts before its route is pushed, which waits for the visit (see {@link StreamOpening});
+ * a visit the user left meanwhile, or whose push fails, is ended again. Fails as the load or the
  * push fails.
  */
 export async function openDestination(
   codes: PageCodes,
-  push: (path: string, action: OpenAction) => void,
+  push: (path: string, action: OpenAction, entrance?: AnimationBuilder) => void,
   destination: Destination,
   action: OpenAction = 'push',
 ): Promise<void> {
@@ -146,19 +170,26 @@ export async function openDestination(
     push(path, action);
     return;
   }
-  const started = codes.stream.start(visit, destination.stream, destination.draft ?? '');
+  const opening = codes.stream.start(visit, destination.stream, destination.draft ?? '', action);
+  const { entrance } = opening;
+  const waitMs = entrance === undefined ? STREAM_PUSH_WAIT_MS : STREAM_SHOWN_WAIT_MS;
   let waited: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    started,
-    new Promise<void>((resolve) => (waited = setTimeout(resolve, STREAM_PUSH_WAIT_MS))),
+  const outcome = await Promise.race([
+    opening.ready,
+    new Promise<'ready'>((resolve) => (waited = setTimeout(() => resolve('ready'), waitMs))),
   ]);
   clearTimeout(waited);
+  if (outcome === 'left') {
+    codes.stream.stop(visit);
+    return;
+  }
   try {
-    push(path, action);
+    push(path, action, entrance);
   } catch (error) {
     codes.stream.stop(visit);
     throw error;
   }
+  opening.pushed();
 }
 
 /**
@@ -179,7 +210,7 @@ export function usePageOpener(): (destination: Destination, action?: OpenAction)
       try {
         await openDestination(
           codes,
-          (path, how) => router.push(path, 'forward', how),
+          (path, how, entrance) => router.push(path, 'forward', how, undefined, entrance),
           destination,
           action,
         );

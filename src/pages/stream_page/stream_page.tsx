@@ -110,7 +110,7 @@ export function StreamPage({ session, reopened = false }: StreamPageProps) {
             className="velk-stream-page__video-area"
             hidden={!wide && !snapshot.isKeyboardHidden}
           >
-            <PlayerView player={player} overlay={overlay} />
+            <PlayerView player={player} overlay={overlay} holder={session.layer} />
             {/* Drawn beside the chat only, and only where the video leaves room for it. */}
             <div className="velk-stream-info">
               <div className="velk-stream-info__streamer">{stream.streamer}</div>

@@ -24,6 +24,8 @@ import { openStreamPage } from './page_lifecycle';
 import { PlayerOverlay } from './video/player_overlay';
 import { ChatAnnouncer } from './chat/chat_announcer';
 import { StreamPageState } from './chat/stream_page_state';
+import type { StreamOpening } from '../../services/navigation';
+import { OpeningLayer, enterInPlace } from './opening_layer';
 
 /** How long after the opening the page draws its chat even though the video has not shown yet. */
 export const CHAT_DRAW_WAIT_MS = 600;
@@ -42,15 +44,25 @@ export class StreamSession {
   #chatDrawn = false;
   readonly #chatDrawnListeners = new Listeners();
   readonly #close: () => void;
+  /**
+   * The page's bar and video drawn over the app until the page has been pushed and takes the video
+   * over (see OpeningLayer); `null` for a visit opened without one.
+   */
+  readonly layer: OpeningLayer | null = null;
+  /** How the visit's route is pushed (see StreamOpening). */
+  readonly opening: StreamOpening;
 
   /**
    * Makes the page's parts for `stream` and runs its opening sequence at once: keep-awake, the
-   * metrics listener, the chat steps, then the video start for the playback server selected now.
-   * The chat field starts with `draft` (what the page this one replaces had typed).
+   * metrics listener, the chat steps, then the video start for the playback server selected now;
+   * `withLayer`, the page's bar and video are shown at once in an opening layer, and its route is
+   * best pushed once the first frame is on screen. The chat field starts with `draft` (what the
+   * page this one replaces had typed).
    */
   constructor(
     readonly stream: StreamInfo,
     draft = '',
+    withLayer = false,
   ) {
     // Every change of one frame is drawn in one redraw, committed before the scroll steps run.
     this.frames = new FrameLoop({ commit: (run) => flushSync(run) });
@@ -78,15 +90,33 @@ export class StreamSession {
       onMetricsChange: () => this.#setCoveredBottom(Math.round(coveredAtBottom())),
       report: reportUnhandledError,
     });
+    const player = this.player;
+    if (withLayer) {
+      const layer = new OpeningLayer({ stream, player });
+      this.layer = layer;
+      this.opening = {
+        ready: Promise.race([player.shown.then(() => 'ready' as const), layer.left]),
+        entrance: enterInPlace,
+        pushed: () => layer.pushed(),
+      };
+    } else {
+      this.opening = {
+        ready: player.attached.then(() => 'ready' as const),
+        pushed: () => undefined,
+      };
+    }
     // The page draws its video box first and the chat once the first frame is on screen: the
     // chat's drawing is the page's costliest, and the video's start needs short turns of the main
     // thread until its first frame shows. A video that takes long holds the chat back no longer
     // than CHAT_DRAW_WAIT_MS; its requests and socket are under way from the start regardless.
+    // Behind an opening layer the page is pushed after the first frame (or that long), and draws
+    // its chat once it has taken the video over.
     let waited: ReturnType<typeof setTimeout> | undefined;
     void Promise.race([
-      this.player.shown,
+      player.shown,
       new Promise<void>((resolve) => (waited = setTimeout(resolve, CHAT_DRAW_WAIT_MS))),
-    ]).then(() => {
+    ]).then(async () => {
+      await this.layer?.handedOver;
       clearTimeout(waited);
       this.#chatDrawn = true;
       this.#chatDrawnListeners.notify();
@@ -105,6 +135,7 @@ export class StreamSession {
 
   /** Runs the closing sequence; later calls do nothing. */
   close(): void {
+    this.layer?.remove();
     this.#close();
     this.announcer.release();
     this.#coveredListeners.clear();

@@ -55,7 +55,8 @@ function watchWindowSize(): { width: number; height: number } {
 
 if (typeof window !== 'undefined') watchWindowSize();
 
-function isWide(): boolean {
+/** Whether the stream page is laid out wide now (see {@link WindowShape}). */
+export function isWideLayout(): boolean {
   const { width, height } = windowSize ?? watchWindowSize();
   return shape.isWide(width, height, typing());
 }
@@ -81,5 +82,5 @@ function subscribe(onChange: () => void): () => void {
  * window's shape.
  */
 export function useWideLayout(): boolean {
-  return useSyncExternalStore(subscribe, isWide);
+  return useSyncExternalStore(subscribe, isWideLayout);
 }

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { alertCircle, contract, expand, volumeHigh, volumeMute } from 'ionicons/icons';
 import {
   memo,
@@ -16,9 +16,19 @@ import type { LivePlayer } from './live_player';
 import type { PlayerOverlay } from './player_overlay';
 import './player_view.css';
 
+/** What holds the <video> before the view has it (the stream's opening layer). */
+export interface VideoHolder {
+  /**
+   * Takes the view's place for the video: the holder moves the video there itself when the page
+   * shows, and answers true; false when it holds it no longer.
+   */
+  handOver(slot: HTMLElement): boolean;
+}
+
 export interface PlayerViewProps {
   readonly player: LivePlayer;
   readonly overlay: PlayerOverlay;
+  readonly holder?: VideoHolder | null;
 }
 
 /** Whether keys typed at this element write text, so they are no shortcuts. */
@@ -39,7 +49,7 @@ function takesText(target: EventTarget | null): boolean {
  * the Tab order. In a desktop window, M and F toggle the sound and the full-screen view anywhere
  * on the page but in a text field.
  */
-export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerViewProps) {
+export const PlayerView = memo(function PlayerView({ player, overlay, holder }: PlayerViewProps) {
   const video = useSyncExternalStore(player.subscribe, player.getSnapshot);
   const { controlsVisible, fullScreen } = useSyncExternalStore(
     overlay.subscribe,
@@ -102,12 +112,13 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
   };
 
   // The player makes its <video> (so the stream can start before this view is drawn); the view
-  // only places it, and React never re-creates it.
+  // only places it, and React never re-creates it. A holder that shows it meanwhile moves it here.
   const placeVideo = useCallback(
     (slot: HTMLDivElement | null) => {
-      if (slot !== null && player.video.parentNode !== slot) slot.append(player.video);
+      if (slot === null || player.video.parentNode === slot || holder?.handOver(slot)) return;
+      slot.append(player.video);
     },
-    [player],
+    [player, holder],
   );
 
   const onControl = (action: () => void) => (event: MouseEvent) => {
@@ -131,7 +142,7 @@ export const PlayerView = memo(function PlayerView({ player, overlay }: PlayerVi
     >
       <div className="velk-video__slot" ref={placeVideo} />
       {video.initialized || video.error ? null : (
-        <IonSpinner name="circular" className="velk-video__spinner" aria-label="Loading video" />
+        <div className="velk-video__spinner" role="progressbar" aria-label="Loading video" />
       )}
       {video.error ? (
         <IonIcon
