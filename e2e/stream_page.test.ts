@@ -135,7 +135,7 @@ describe('stream page: video', () => {
     // A stream without a title: the streamer's name and " | " with nothing after it.
     expect(await streamPage(s).locator('ion-title').textContent()).toBe('bob | ');
     await waitUntilPlaying(s, 1);
-    expect(await streamPage(s).locator('ion-spinner').count()).toBe(0);
+    await expect.poll(() => streamPage(s).getByLabel('Loading video').count()).toBe(0);
     const videoRequests = app.sim.control.received.requestsTo('/srs/live/bob.flv');
     expect(videoRequests.length).toBeGreaterThan(0);
     expect(videoRequests[0].host).toMatch(/^us1\./);

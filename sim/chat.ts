@@ -371,6 +371,16 @@ export class ChatHub {
     this.post(conn.room, conn.who, frame.message);
   }
 
+  /** How many sockets of one room (all when absent), joined or not, are open now. */
+  openSockets(roomName?: string): number {
+    let n = 0;
+    for (const c of this.conns) {
+      if (roomName !== undefined && c.room !== roomName) continue;
+      if (c.ws.readyState === c.ws.OPEN || c.ws.readyState === c.ws.CONNECTING) n++;
+    }
+    return n;
+  }
+
   /** Closes joined and unjoined sockets from the server side; yields how many. */
   closeSockets(roomName?: string, code = 1001): number {
     let n = 0;

@@ -46,6 +46,8 @@ export function createControl(site: ControlledSite): SimControl {
     clearFaults: () => site.faults.clear(),
     closeChatSockets: (room, code) => site.hub.closeSockets(room, code),
     endVideo: (streamer) => site.video.end(streamer),
+    videoConnections: (streamer) => site.video.count(streamer),
+    chatConnections: (room) => site.hub.openSockets(room),
     users: () => site.users,
     received: site.received,
   };

@@ -210,6 +210,10 @@ export interface SimControl {
   closeChatSockets(room?: string, code?: number): number;
   /** Ends the live video responses of one streamer (all when absent); yields how many. */
   endVideo(streamer?: string): number;
+  /** How many live video responses of one streamer (all when absent) are open now. */
+  videoConnections(streamer?: string): number;
+  /** How many chat sockets of one room (all when absent) are open now. */
+  chatConnections(room?: string): number;
   /** The users with their API keys as generated for this start. */
   users(): readonly Required<SimUser>[];
   readonly received: SimReceived;

@@ -72,6 +72,11 @@ export class LiveVideo {
     return hit.length;
   }
 
+  /** How many live streams of one streamer (all when absent) are being sent now. */
+  count(streamer?: string): number {
+    return [...this.live].filter((v) => streamer === undefined || v.streamer === streamer).length;
+  }
+
   /** Ends the streams of streamers who are no longer live, as the site does. */
   endOffline(): void {
     for (const v of [...this.live]) if (!this.opts.isLive(v.streamer)) v.stop();

@@ -46,8 +46,7 @@ export const onlineStreamsPage = lazyPage(() =>
 
 /** Starts a stream's visit; set once the stream page's code is here. */
 let startSession:
-  | ((stream: StreamInfo, draft: string, withLayer: boolean) => StreamSession)
-  | null = null;
+  ((stream: StreamInfo, draft: string, withLayer: boolean) => StreamSession) | null = null;
 
 /**
  * The stream page and its video player, fetched when the streams list opens or a stream is
@@ -86,7 +85,8 @@ export const pageCodes: PageCodes = {
     load: () => streamPage.load(),
     start(visit, stream, draft, action) {
       // The code is loaded before any start.
-      if (startSession === null) return { ready: Promise.resolve('ready'), pushed: () => undefined };
+      if (startSession === null)
+        return { ready: Promise.resolve('ready'), pushed: () => undefined };
       // A page pushed over the streams list opens behind a layer that shows its bar and video at
       // once; one that replaces a page (a reopening, a forward through history) as before.
       const session = startSession(stream, draft, action === 'push');

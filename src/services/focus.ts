@@ -112,6 +112,8 @@ export function followPageFocus(doc: Document): () => void {
     if (!navigated) return;
     const page = event.target as HTMLElement;
     if (!focusIsLost(doc) && page.contains(doc.activeElement)) return;
+    // A page drawn ahead of its route has the focus already (it came from this page).
+    if (focusedControl(doc) !== doc.activeElement) return;
     const opener = openers.get(page);
     openers.delete(page);
     const target =

@@ -218,6 +218,7 @@ export class OpeningLayer {
       else this.#leave();
     };
     this.#back.addEventListener('click', leave);
+    // Taken on the whole document: the focus comes into the layer a frame or two after it shows.
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') {
         event.preventDefault();
@@ -228,7 +229,8 @@ export class OpeningLayer {
         this.#back.focus();
       }
     };
-    this.element.addEventListener('keydown', onKey);
+    doc.addEventListener('keydown', onKey, true);
+    this.#stops.push(() => doc.removeEventListener('keydown', onKey, true));
     // Before the route is pushed, the system back and the browser's back leave the opening; after,
     // they are the router's.
     this.#stops.push(

@@ -156,6 +156,8 @@ export class LivePlayer {
         clearTimeout(poll);
         video.removeEventListener('error', onMediaError);
         for (const type of START_EVENTS) video.removeEventListener(type, look);
+        // A released player has been destroyed with its listeners, and takes no more calls.
+        if (this.#released) return;
         player.off(Events.ERROR, onPlayerError);
         player.off(Events.STATISTICS_INFO, onStatistics);
         player.off(Events.MEDIA_INFO, onMediaInfo);

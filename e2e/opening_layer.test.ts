@@ -1,0 +1,245 @@
+import { readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContextOptions, CDPSession } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../host/build';
+import { useAppFixture, type AppSession } from './support/app_fixture';
+import { streamPage } from './support/stream_page';
+
+// "late" joins a stream half a second in, with its next key frame 3.5 s later: its layer shows
+// the spinner, its video connection open, until the push's bound.
+const app = useAppFixture({
+  streams: [
+    { streamer: 'alice', streamtitle: 'Morning coffee' },
+    {
+      streamer: 'late',
+      video: {
+        flv: readFileSync(new URL('./fixtures/late_key_frame.flv', import.meta.url)),
+        joinAtMs: 500,
+      },
+    },
+  ],
+});
+
+const layer = (s: AppSession) => s.page.locator('.velk-opening-layer');
+const card = (s: AppSession, streamer = 'alice') =>
+  s.page.locator('#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card', {
+    hasText: streamer,
+  });
+
+// Follows the opening from the page's side: when the layer's <video> first shows a frame while
+// the layer is up, where it is then, when the stream page arrives in the document, and what the
+// <video> goes through from its first frame on.
+const watchOpening = `(() => {
+  const w = (window.__opening = { events: [] });
+  const at = () => performance.timeOrigin + performance.now();
+  // Where it is laid out, without the entrance's motion (a transform).
+  const box = (e) => {
+    let x = 0, y = 0;
+    for (let p = e; p; p = p.offsetParent) { x += p.offsetLeft + p.clientLeft; y += p.offsetTop + p.clientTop; }
+    return [x, y, e.offsetWidth, e.offsetHeight];
+  };
+  new MutationObserver(() => {
+    if (w.pageAt === undefined && document.getElementById('stream-page')) w.pageAt = at();
+    const shown = document.querySelector('.velk-opening-layer video');
+    if (shown && !w.video) {
+      w.video = shown;
+      shown.requestVideoFrameCallback(() => {
+        const check = () => {
+          if (!shown.classList.contains('is-shown')) return requestAnimationFrame(check);
+          w.firstFrameAt = at();
+          w.layerUp = shown.closest('.velk-opening-layer') !== null;
+          w.layerBox = box(shown);
+          for (const type of ['pause', 'emptied', 'loadstart', 'abort'])
+            shown.addEventListener(type, () => w.events.push(type));
+        };
+        check();
+      });
+    }
+    if (w.video && w.goneAt === undefined && !document.querySelector('.velk-opening-layer')) {
+      w.goneAt = at();
+      w.pageBox = w.video.isConnected ? box(w.video) : null;
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+})()`;
+
+interface Opening {
+  readonly pageAt?: number;
+  readonly firstFrameAt?: number;
+  readonly goneAt?: number;
+  readonly layerUp?: boolean;
+  readonly layerBox?: number[];
+  readonly pageBox?: number[] | null;
+  readonly events: string[];
+}
+
+const opening = (s: AppSession) =>
+  s.page.evaluate(
+    `(({ video, ...rest }) => ({ ...rest, sameVideo: video === document.querySelector('#stream-page video') }))(window.__opening)`,
+  ) as Promise<Opening & { sameVideo: boolean }>;
+
+async function toStreams(s: AppSession): Promise<void> {
+  await s.page.evaluate(watchOpening);
+  await s.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
+  await card(s).waitFor();
+  await expect.poll(() => focusedTitle(s)).toMatch(/^ION-TITLE \d+ Online Streams$/);
+}
+
+/** Records what the window shows from now on, frame by frame, with the time of each frame. */
+async function recordScreen(s: AppSession): Promise<{ stop(): Promise<void>; frames: Frame[] }> {
+  const cdp: CDPSession = await s.context.newCDPSession(s.page);
+  const frames: Frame[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, png: frame.data });
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  return { frames, stop: () => cdp.send('Page.stopScreencast').then(() => cdp.detach()) };
+}
+
+interface Frame {
+  readonly at: number;
+  readonly png: string;
+}
+
+async function saveFrame(frame: Frame | undefined, name: string): Promise<void> {
+  expect(frame).toBeDefined();
+  const dir = join(repoRoot, 'test-results');
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, `${name}.png`), Buffer.from(frame!.png, 'base64'));
+}
+
+const devices: Array<[string, BrowserContextOptions]> = [
+  ['upright phone', { viewport: { width: 412, height: 915 } }],
+  ['wide window', { viewport: { width: 1280, height: 720 }, isMobile: false, hasTouch: false }],
+];
+
+describe('the stream opening layer', () => {
+  it.each(devices)(
+    'on a %s: shows the first frame before the page is pushed, which takes the same playing <video> over in place',
+    async (name, device) => {
+      const s = await app.openApp(device);
+      await toStreams(s);
+      const screen = await recordScreen(s);
+      await card(s).click();
+      await streamPage(s).locator('.velk-video.is-ready').waitFor();
+      await expect.poll(() => layer(s).count()).toBe(0);
+      await s.page.waitForTimeout(300);
+      await screen.stop();
+
+      const o = await opening(s);
+      // The frame came first, in the layer; the route was pushed after it.
+      expect(o.layerUp).toBe(true);
+      expect(o.firstFrameAt).toBeLessThan(o.pageAt!);
+      expect(o.goneAt).toBeGreaterThanOrEqual(o.pageAt!);
+      // The page shows that very <video>, where the layer showed it.
+      expect(o.sameVideo).toBe(true);
+      expect(o.pageBox).toEqual(o.layerBox);
+      // Nothing stopped it or loaded it again on the way: still playing the one stream request.
+      expect(o.events).toEqual([]);
+      const time = (await streamPage(s)
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => [v.paused, v.currentTime])) as [boolean, number];
+      expect(time[0]).toBe(false);
+      await expect
+        .poll(() =>
+          streamPage(s)
+            .locator('video')
+            .evaluate((v: HTMLVideoElement) => v.currentTime),
+        )
+        .toBeGreaterThan(time[1] + 0.3);
+      expect(app.sim.control.received.requestsTo('/srs/live/alice.flv')).toHaveLength(1);
+      expect(app.sim.control.videoConnections('alice')).toBe(1);
+
+      const slug = name.replace(' ', '-');
+      await saveFrame(
+        screen.frames.filter((f) => f.at >= o.firstFrameAt! && f.at < o.goneAt!).at(-1),
+        `opening-layer-${slug}`,
+      );
+      await saveFrame(
+        screen.frames.find((f) => f.at > o.goneAt! + 20),
+        `opening-page-${slug}`,
+      );
+    },
+  );
+
+  it.each([
+    ['its back control', (s: AppSession) => layer(s).getByRole('button', { name: 'back' }).click()],
+    ['Escape', (s: AppSession) => s.page.keyboard.press('Escape')],
+    ['the system back', (s: AppSession) => pressSystemBack(s)],
+  ] as const)('ends the visit on %s while it shows', async (_, goBack) => {
+    const s = await app.openApp();
+    await toStreams(s);
+    const address = s.page.url();
+    await card(s, 'late').focus();
+    await s.page.keyboard.press('Enter');
+    await layer(s).getByLabel('Loading video').waitFor();
+    await expect.poll(() => app.sim.control.videoConnections('late')).toBe(1);
+    await goBack(s);
+    await expect.poll(() => layer(s).count()).toBe(0);
+    // No page was pushed, the stream and the chat connections are closed.
+    expect(await s.page.locator('#stream-page').count()).toBe(0);
+    expect(s.page.url()).toBe(address);
+    await expect.poll(() => app.sim.control.videoConnections('late')).toBe(0);
+    await expect.poll(() => app.sim.control.chatConnections('late')).toBe(0);
+    // The focus is back on the card, and the list takes taps again.
+    await expect.poll(() => focusedCard(s, 'late')).toBe(true);
+    await s.page.waitForTimeout(800);
+    expect(await s.page.locator('#stream-page').count()).toBe(0);
+    expect(await s.page.locator('ion-app').evaluate((a) => (a as HTMLElement).inert)).toBe(false);
+  });
+
+  it('by keyboard alone: the focus in the layer, on the page once pushed, and back on the card when the layer is left', async () => {
+    const s = await app.openApp();
+    await toStreams(s);
+    await card(s).focus();
+    await s.page.keyboard.press('Enter');
+    await streamPage(s).locator('.velk-video.is-ready').waitFor();
+    await expect.poll(() => focusedTitle(s)).toBe('ION-TITLE alice | Morning coffee');
+    await s.page.goBack();
+    await expect.poll(() => app.sim.control.videoConnections('alice')).toBe(0);
+
+    // While the layer shows, the focus is in it, Tab stays on its back control, and Enter there
+    // leaves.
+    await card(s, 'late').focus();
+    await s.page.keyboard.press('Enter');
+    await expect.poll(() => focusedTitle(s)).toBe('DIV late | Live with late');
+    await s.page.keyboard.press('Tab');
+    await s.page.keyboard.press('Tab');
+    expect(await s.page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe('back');
+    await s.page.keyboard.press('Enter');
+    await expect.poll(() => layer(s).count()).toBe(0);
+    await expect.poll(() => focusedCard(s, 'late')).toBe(true);
+    expect(await s.page.locator('#stream-page').count()).toBe(0);
+  });
+});
+
+function focusedCard(s: AppSession, streamer = 'alice'): Promise<boolean> {
+  return s.page.evaluate(
+    `document.activeElement?.closest('ion-card.velk-stream-card')?.textContent.includes(${JSON.stringify(streamer)}) === true`,
+  ) as Promise<boolean>;
+}
+
+function focusedTitle(s: AppSession): Promise<string> {
+  return s.page.evaluate(
+    `document.activeElement ? document.activeElement.tagName + ' ' + document.activeElement.textContent : ''`,
+  ) as Promise<string>;
+}
+
+/** One press of the phone's back button as Ionic hands it out (see back_button.test.ts). */
+function pressSystemBack(s: AppSession): Promise<void> {
+  return s.page.evaluate(`(() => {
+    const handlers = [];
+    const register = (priority, handler) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const next = () => {
+      if (handlers.length === 0) return;
+      let chosen = handlers[0];
+      for (const h of handlers) if (h.priority >= chosen.priority) chosen = h;
+      handlers.splice(handlers.indexOf(chosen), 1);
+      chosen.handler(next);
+    };
+    next();
+  })()`);
+}
