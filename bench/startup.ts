@@ -161,7 +161,13 @@ async function main(): Promise<void> {
       platform: createNodePlatform({ documentsDir: null }),
     }),
   };
-  const browser = await launchChromium();
+  // The benchmark drives the pages through the DevTools protocol, whose runtime domain makes V8
+  // record a detailed stack trace for every Error created. A module that creates errors while it
+  // is evaluated (react-dom makes its sentinel errors so) then has its whole chunk parsed again on
+  // the main thread for the stack's source positions: at 4x 200-300 ms of a start that no user
+  // pays, and more for a larger chunk. With source positions made at compile time, as V8 does
+  // while it profiles, the reparse is gone on both sides.
+  const browser = await launchChromium(['--js-flags=--no-enable-lazy-source-positions']);
   try {
     const results: Record<string, Sample[]> = {};
     // Interleaved, so drift of the machine during the run hits both alike.
