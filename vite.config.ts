@@ -128,43 +128,8 @@ function startPreloads(): Plugin {
   };
 }
 
-/**
- * Marks the first chunk and the shell for compilation as a whole: nearly every function in them
- * runs during start-up, and compiled one by one on first call they cost the main thread about a
- * third of the start on a phone. With the mark, Chromium's V8 compiles them on a background thread
- * while the file streams in. The mark must open the file, before the helper code Vite puts first.
- * Engines without the feature see a comment.
- */
-const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
-
-function compileHints(): Plugin {
-  return {
-    name: 'velkcast-compile-hints',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle: {
-      // After Vite has put its helper code first.
-      order: 'post',
-      handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk') continue;
-          const shell = chunk.facadeModuleId != null && SHELL.test(chunk.facadeModuleId);
-          if (!chunk.isEntry && !shell) continue;
-          chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`;
-          // The source map, written beside the chunk, gets the one line more above the code.
-          const map = bundle[`${chunk.fileName}.map`];
-          if (map?.type === 'asset' && typeof map.source === 'string') {
-            const parsed = JSON.parse(map.source) as { mappings: string };
-            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
-          }
-        }
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), deliveredAssets(), startPreloads(), compileHints()],
+  plugins: [react(), deliveredAssets(), startPreloads()],
   publicDir: false,
   resolve: {
     // @ionic/react-router brings its own nested copy of @ionic/react and @ionic/core; two copies
