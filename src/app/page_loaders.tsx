@@ -44,6 +44,9 @@ export const onlineStreamsPage = lazyPage(() =>
   import('../pages/online_streams/online_streams_page').then((m) => m.OnlineStreamsPage),
 );
 
+/** How long after the stream page's code has come its first opening layer is laid out. */
+const PREPARE_LAYER_MS = 500;
+
 /** Starts a stream's visit; set once the stream page's code is here. */
 let startSession:
   ((stream: StreamInfo, draft: string, withLayer: boolean) => StreamSession) | null = null;
@@ -59,6 +62,8 @@ export const streamPage = lazyPage<StreamPageProps>(() => {
   );
   return import('../pages/stream_page/stream_page').then((m) => {
     startSession = (stream, draft, withLayer) => new m.StreamSession(stream, draft, withLayer);
+    // The first opening's layer, laid out while the streams list is read.
+    setTimeout(() => m.prepareOpeningLayer(), PREPARE_LAYER_MS);
     return m.StreamPage;
   });
 });

@@ -82,60 +82,32 @@ export class OpeningLayer {
   readonly handedOver: Promise<void> = new Promise((resolve) => (this.#settleHandedOver = resolve));
 
   /**
-   * Builds the layer for `stream` with the player's <video> in it and shows it over the app, the
-   * app beneath it out of reach, the focus on its title.
+   * Shows the layer for `stream` over the app, with the player's <video> in it: the prepared layer
+   * when the player plays into its <video> (see prepareOpeningLayer), otherwise one built now.
    */
   constructor(options: OpeningLayerOptions, doc: Document = document) {
     this.#options = options;
     const { stream, player } = options;
     this.#opener = doc.activeElement;
-
-    const layer = doc.createElement('div');
-    layer.className = 'velk-opening-layer';
-    const bar = doc.createElement('div');
-    bar.className = 'velk-opening-layer__bar';
-    const back = doc.createElement('button');
-    back.type = 'button';
-    back.className = 'velk-opening-layer__back';
-    back.setAttribute('aria-label', 'back');
-    const icon = doc.createElement('span');
-    icon.className = 'velk-opening-layer__back-icon';
-    icon.style.setProperty('--velk-icon', `url("${BACK_ICON}")`);
-    back.append(icon);
-    const title = doc.createElement('div');
-    title.className = 'velk-opening-layer__title';
-    title.tabIndex = -1;
-    title.textContent = `${stream.streamer} | ${stream.streamTitle ?? ''}`;
-    bar.append(back, title);
-
-    const content = doc.createElement('div');
-    content.className = 'velk-opening-layer__content';
-    const column = doc.createElement('div');
-    column.className = 'velk-stream-page__column';
-    const area = doc.createElement('div');
-    area.className = 'velk-stream-page__video-area';
-    const box = doc.createElement('div');
-    box.className = 'velk-video';
-    box.setAttribute('role', 'group');
-    box.setAttribute('aria-label', 'Video');
-    const spinner = doc.createElement('div');
-    spinner.className = 'velk-video__spinner';
-    spinner.setAttribute('role', 'progressbar');
-    spinner.setAttribute('aria-label', 'Loading video');
-    box.append(player.video, spinner);
-    area.append(box, streamInfo(doc, stream));
-    const chatArea = doc.createElement('div');
-    chatArea.className = 'velk-stream-page__chat-area';
-    column.append(area, chatArea);
-    content.append(column);
-    layer.append(bar, content);
-
-    this.element = layer;
-    this.#box = box;
-    this.#title = title;
-    this.#back = back;
-    this.#spinner = spinner;
-    this.#show(doc, column);
+    let parts = spare;
+    spare = null;
+    if (parts === null || parts.video !== player.video) {
+      parts?.layer.remove();
+      parts = layerParts(doc, player.video);
+      doc.body.append(parts.layer);
+    }
+    parts.title.textContent = `${stream.streamer} | ${stream.streamTitle ?? ''}`;
+    parts.streamer.textContent = stream.streamer;
+    parts.streamTitle.textContent = stream.streamTitle ?? '';
+    parts.streamTitle.hidden = !stream.streamTitle;
+    parts.viewers.textContent = `${stream.viewers} viewers`;
+    parts.layer.classList.remove('is-spare');
+    this.element = parts.layer;
+    this.#box = parts.box;
+    this.#title = parts.title;
+    this.#back = parts.back;
+    this.#spinner = parts.spinner;
+    this.#show(doc, parts.column);
   }
 
   /** The page's route has been pushed: from now on leaving is the router's back, not the layer's. */
@@ -178,7 +150,6 @@ export class OpeningLayer {
       column.classList.toggle('is-wide', isWideLayout());
     };
     setWide();
-    doc.body.append(this.element);
     waiting.add(this);
     // The focus moves in, and the app beneath is hidden from screen readers, once the layer has
     // been drawn: a focus moved at once would lay the whole document out in the tap's task, while
@@ -274,6 +245,8 @@ export class OpeningLayer {
     if (this.#box.contains(this.#options.player.video)) this.#options.player.video.remove();
     this.element.remove();
     this.#settleHandedOver();
+    // The next opening's layer, once the page that follows has been drawn.
+    setTimeout(() => prepareOpeningLayer(this.element.ownerDocument), PREPARE_AFTER_MS);
     const opener = this.#opener;
     if (returnFocus && opener instanceof HTMLElement && opener.isConnected) {
       void focusControl(opener);
@@ -281,18 +254,86 @@ export class OpeningLayer {
   }
 }
 
-/** The stream's info beneath the video, drawn beside the chat only (as the page does). */
-function streamInfo(doc: Document, stream: StreamInfo): HTMLDivElement {
-  const info = doc.createElement('div');
-  info.className = 'velk-stream-info';
-  const line = (className: string, text: string): void => {
-    const element = doc.createElement('div');
-    element.className = className;
-    element.textContent = text;
-    info.append(element);
+/** The elements of one layer that an opening fills in. */
+interface LayerParts {
+  readonly layer: HTMLDivElement;
+  readonly back: HTMLButtonElement;
+  readonly title: HTMLDivElement;
+  readonly column: HTMLDivElement;
+  readonly box: HTMLDivElement;
+  readonly video: HTMLVideoElement;
+  readonly spinner: HTMLDivElement;
+  readonly streamer: HTMLDivElement;
+  readonly streamTitle: HTMLDivElement;
+  readonly viewers: HTMLDivElement;
+}
+
+/** The next opening's layer, laid out ahead and hidden; `null` while none is ready. */
+let spare: LayerParts | null = null;
+
+/** How long after an opening's layer has gone the next one is prepared. */
+const PREPARE_AFTER_MS = 1000;
+
+/**
+ * Lays the next opening's layer out ahead, hidden, with a fresh <video> for its player (see
+ * {@link spareVideo}): at the tap the layer only takes its texts and shows, where building and
+ * styling it then (the <video> with its own inner parts above all) would take the main thread
+ * from the video's start. A layer already prepared is kept.
+ */
+export function prepareOpeningLayer(doc: Document = document): void {
+  if (spare !== null || doc.body === null) return;
+  spare = layerParts(doc, doc.createElement('video'));
+  spare.layer.classList.add('is-spare');
+  spare.column.classList.toggle('is-wide', isWideLayout());
+  doc.body.append(spare.layer);
+}
+
+/** The prepared layer's <video>, for the player of the next opening; `undefined` when none. */
+export function spareVideo(): HTMLVideoElement | undefined {
+  return spare?.video;
+}
+
+function layerParts(doc: Document, video: HTMLVideoElement): LayerParts {
+  const element = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className: string,
+    ...children: Node[]
+  ): HTMLElementTagNameMap[K] => {
+    const made = doc.createElement(tag);
+    made.className = className;
+    made.append(...children);
+    return made;
   };
-  line('velk-stream-info__streamer', stream.streamer);
-  if (stream.streamTitle) line('velk-stream-info__title', stream.streamTitle);
-  line('velk-stream-info__viewers', `${stream.viewers} viewers`);
-  return info;
+  const icon = element('span', 'velk-opening-layer__back-icon');
+  icon.style.setProperty('--velk-icon', `url("${BACK_ICON}")`);
+  const back = element('button', 'velk-opening-layer__back', icon);
+  back.type = 'button';
+  back.setAttribute('aria-label', 'back');
+  const title = element('div', 'velk-opening-layer__title');
+  title.tabIndex = -1;
+  const spinner = element('div', 'velk-video__spinner');
+  spinner.setAttribute('role', 'progressbar');
+  spinner.setAttribute('aria-label', 'Loading video');
+  // Styled as the player styles it, so that the player's own setting changes nothing.
+  video.className = 'velk-video__media';
+  const box = element('div', 'velk-video', video, spinner);
+  box.setAttribute('role', 'group');
+  box.setAttribute('aria-label', 'Video');
+  const streamer = element('div', 'velk-stream-info__streamer');
+  const streamTitle = element('div', 'velk-stream-info__title');
+  const viewers = element('div', 'velk-stream-info__viewers');
+  const info = element('div', 'velk-stream-info', streamer, streamTitle, viewers);
+  const column = element(
+    'div',
+    'velk-stream-page__column',
+    element('div', 'velk-stream-page__video-area', box, info),
+    element('div', 'velk-stream-page__chat-area'),
+  );
+  const layer = element(
+    'div',
+    'velk-opening-layer',
+    element('div', 'velk-opening-layer__bar', back, title),
+    element('div', 'velk-opening-layer__content', column),
+  );
+  return { layer, back, title, column, box, video, spinner, streamer, streamTitle, viewers };
 }

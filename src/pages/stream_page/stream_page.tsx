@@ -22,6 +22,7 @@ import { useWideLayout } from './wide_layout';
 import './stream_page.css';
 
 export { StreamSession };
+export { prepareOpeningLayer } from './opening_layer';
 
 export interface StreamPageProps {
   /** The visit shown, started when the stream was opened; the page closes it when it leaves. */

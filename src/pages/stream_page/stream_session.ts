@@ -25,7 +25,7 @@ import { PlayerOverlay } from './video/player_overlay';
 import { ChatAnnouncer } from './chat/chat_announcer';
 import { StreamPageState } from './chat/stream_page_state';
 import type { StreamOpening } from '../../services/navigation';
-import { OpeningLayer, enterInPlace } from './opening_layer';
+import { OpeningLayer, enterInPlace, spareVideo } from './opening_layer';
 
 /** How long after the opening the page draws its chat even though the video has not shown yet. */
 export const CHAT_DRAW_WAIT_MS = 600;
@@ -78,7 +78,8 @@ export class StreamSession {
     this.state._textController.text = draft;
     const state = this.state;
     this.port.show({ subscribe: state.subscribeMessages, get: () => state._messages });
-    this.player = new LivePlayer();
+    // Behind a layer, the player plays into the <video> laid out ahead in the prepared one.
+    this.player = new LivePlayer(withLayer ? spareVideo() : undefined);
     const screen = platform().screen;
     const keepAwake = keepAwakeHold(screen, reportUnhandledError);
     this.overlay = new PlayerOverlay({ player: this.player, screen, keepAwake });

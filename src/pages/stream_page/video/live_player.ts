@@ -90,8 +90,11 @@ export class LivePlayer {
    */
   readonly shown: Promise<void> = new Promise((resolve) => (this.#settleShown = resolve));
 
-  constructor() {
-    const video = document.createElement('video');
+  /**
+   * Plays into `video`, a fresh element (one laid out ahead, hidden, spares the start its first
+   * styling); the player makes its own when none is given.
+   */
+  constructor(video: HTMLVideoElement = document.createElement('video')) {
     video.className = 'velk-video__media';
     video.playsInline = true;
     video.disablePictureInPicture = true;
@@ -151,7 +154,9 @@ export class LivePlayer {
             ),
           ),
       });
+      let settled = false;
       const settle = (): void => {
+        settled = true;
         deadline.stop();
         clearTimeout(poll);
         video.removeEventListener('error', onMediaError);
@@ -201,6 +206,13 @@ export class LivePlayer {
       // The moments the video can become ready are looked at at once; the poll catches the
       // buffer growing under a paused video, which raises no event.
       for (const type of START_EVENTS) video.addEventListener(type, look);
+      // A frame put on the video's layer is the earliest sign of it, ahead of the media events.
+      const onFrame = (): void => {
+        if (settled) return;
+        look();
+        video.requestVideoFrameCallback(onFrame);
+      };
+      if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(onFrame);
       player.on(Events.ERROR, onPlayerError);
       player.on(Events.STATISTICS_INFO, onStatistics);
       player.on(Events.MEDIA_INFO, onMediaInfo);
