@@ -58,9 +58,10 @@ const RECOVERED_S = 0.3;
 /**
  * Times a <video>'s first frame on screen, alike on both sides: the presentation time that
  * requestVideoFrameCallback reports for its first frame (so a busy main thread that runs the
- * callback late does not count), or, where the video is still hidden then (the app keeps it hidden
- * behind its spinner until the frame is in place), the moment it is drawn visible: the start of the
- * animation frame after the first one that found it visible, by when that one has been presented.
+ * callback late does not count), or, where the video is still hidden then (as a page that keeps
+ * it hidden behind a spinner until the frame is in place would), the moment it is drawn visible:
+ * the start of the animation frame after the first one that found it visible, by when that one
+ * has been presented.
  * A hidden video's frames are presented too, but nobody sees them. `window.__firstFrameAt` is set
  * once both are known; `window.__firstPresentedAt` keeps the first presentation, seen or not.
  */
@@ -93,17 +94,23 @@ const firstFrameProbe = `window.__watchFirstFrame = (video) => {
  */
 const tapProbe = `(() => {
   ${firstFrameProbe}
-  document.addEventListener('click', (event) => {
-    if (event.target.closest && event.target.closest('.velk-stream-card')) window.__tapAt = performance.now();
-  }, true);
   const watched = new WeakSet();
-  new MutationObserver(() => {
-    if (window.__pageAt === undefined && document.getElementById('stream-page')) window.__pageAt = performance.now();
-    for (const video of document.querySelectorAll('.velk-opening-layer video, #stream-page video')) {
+  const watch = (selector) => {
+    for (const video of document.querySelectorAll(selector)) {
       if (watched.has(video)) continue;
       watched.add(video);
       window.__watchFirstFrame(video);
     }
+  };
+  document.addEventListener('click', (event) => {
+    if (!event.target.closest || !event.target.closest('.velk-stream-card')) return;
+    window.__tapAt = performance.now();
+    // A layer laid out ahead (hidden) holds the <video> the opening will play into.
+    watch('.velk-opening-layer video');
+  }, true);
+  new MutationObserver(() => {
+    if (window.__pageAt === undefined && document.getElementById('stream-page')) window.__pageAt = performance.now();
+    watch('.velk-opening-layer video, #stream-page video');
   }).observe(document, { childList: true, subtree: true });
 })()`;
 

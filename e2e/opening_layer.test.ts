@@ -22,7 +22,7 @@ const app = useAppFixture({
   ],
 });
 
-const layer = (s: AppSession) => s.page.locator('.velk-opening-layer');
+const layer = (s: AppSession) => s.page.locator('.velk-opening-layer:not(.is-spare)');
 const card = (s: AppSession, streamer = 'alice') =>
   s.page.locator('#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card', {
     hasText: streamer,
@@ -42,22 +42,18 @@ const watchOpening = `(() => {
   };
   new MutationObserver(() => {
     if (w.pageAt === undefined && document.getElementById('stream-page')) w.pageAt = at();
-    const shown = document.querySelector('.velk-opening-layer video');
+    const shown = document.querySelector('.velk-opening-layer:not(.is-spare) video');
     if (shown && !w.video) {
       w.video = shown;
-      shown.requestVideoFrameCallback(() => {
-        const check = () => {
-          if (!shown.classList.contains('is-shown')) return requestAnimationFrame(check);
-          w.firstFrameAt = at();
-          w.layerUp = shown.closest('.velk-opening-layer') !== null;
-          w.layerBox = box(shown);
-          for (const type of ['pause', 'emptied', 'loadstart', 'abort'])
-            shown.addEventListener(type, () => w.events.push(type));
-        };
-        check();
+      shown.requestVideoFrameCallback((now, frame) => {
+        w.firstFrameAt = performance.timeOrigin + frame.presentationTime;
+        w.layerUp = shown.closest('.velk-opening-layer:not(.is-spare)') !== null;
+        w.layerBox = box(shown);
+        for (const type of ['pause', 'emptied', 'loadstart', 'abort'])
+          shown.addEventListener(type, () => w.events.push(type));
       });
     }
-    if (w.video && w.goneAt === undefined && !document.querySelector('.velk-opening-layer')) {
+    if (w.video && w.goneAt === undefined && !w.video.closest('.velk-opening-layer')) {
       w.goneAt = at();
       w.pageBox = w.video.isConnected ? box(w.video) : null;
     }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { SimStream } from '../sim/index';
 import { useAppFixture, type AppSession } from './support/app_fixture';
-import { openStream, run, streamPage, video } from './support/stream_page';
+import { openStream, streamPage, video } from './support/stream_page';
 
 const clip = (name: string) => readFileSync(new URL(`./fixtures/${name}.flv`, import.meta.url));
 
@@ -92,16 +92,10 @@ describe('stream page: the video as an encoder sends it', () => {
     await s.page.waitForTimeout(1000);
     expect(await video(s, 'v.readyState')).toBeLessThan(2);
     expect(await spinner(s).isVisible()).toBe(true);
-    expect(await run(streamPage(s).locator('video'), `(v) => getComputedStyle(v).visibility`)).toBe(
-      'hidden',
-    );
     await s.screenshot('stream-page-video-waiting-for-key-frame');
 
     await spinner(s).waitFor({ state: 'detached', timeout: 15_000 });
     expect(await video(s, 'v.readyState >= 2 && v.videoWidth === 320')).toBe(true);
-    expect(await run(streamPage(s).locator('video'), `(v) => getComputedStyle(v).visibility`)).toBe(
-      'visible',
-    );
     await waitUntilPlaying(s, 4.5);
     expect(await errorIcon(s).count()).toBe(0);
   });

@@ -83,8 +83,9 @@ export class LivePlayer {
   #settleShown!: () => void;
 
   /**
-   * Settles once the video's first frame is on screen (shown, and the animation frame that draws
-   * it has gone by), or the start has ended without one (it failed, or the player was released);
+   * Settles once the video's first frame is on screen and the start is complete (the playhead in
+   * place, the spinner gone with the animation frame that drew it), or the start has ended without
+   * one (it failed, or the player was released);
    * never fails. Until then the main thread's short turns decide when the first frame shows, so
    * the page draws its costlier parts after this.
    */
@@ -194,7 +195,7 @@ export class LivePlayer {
         hasAudio = info.hasAudio === true;
         // The audio output takes its time to start (tens of milliseconds), which would otherwise
         // come on top of the first frame for good: with sound, playback is asked for at once and
-        // begins with the first frame, still hidden until it can be shown.
+        // begins with the first frame.
         if (hasAudio && !this.#released) video.play().catch(() => undefined);
       };
       const onStatistics = (info: { speed?: number }): void => {
@@ -229,8 +230,6 @@ export class LivePlayer {
     // A live stream that has ended does not come back: what is left buffered is old video.
     video.addEventListener('ended', this.#onError);
     this.#initialized = true;
-    // Shown at once, in this task, rather than by the view's next redraw.
-    video.classList.add(SHOWN_CLASS);
     this.#changed();
     afterNextFrame(this.#settleShown);
   }
@@ -349,8 +348,6 @@ export class LivePlayer {
   };
 }
 
-/** The class that shows the <video>, which is hidden until its first frame is in place. */
-const SHOWN_CLASS = 'is-shown';
 
 /** Calls `done` once the next animation frame has been drawn (at the start of the one after it). */
 function afterNextFrame(done: () => void): void {
