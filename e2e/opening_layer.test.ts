@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContextOptions, CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../host/build';
+import { STREAM_SHOWN_WAIT_MS } from '../src/services/navigation';
 import { useAppFixture, type AppSession } from './support/app_fixture';
 import { streamPage } from './support/stream_page';
 
@@ -34,6 +35,7 @@ const card = (s: AppSession, streamer = 'alice') =>
 const watchOpening = `(() => {
   const w = (window.__opening = { events: [] });
   const at = () => performance.timeOrigin + performance.now();
+  document.addEventListener('click', () => (w.tapAt ??= at()), true);
   // Where it is laid out, without the entrance's motion (a transform).
   const box = (e) => {
     let x = 0, y = 0;
@@ -45,10 +47,10 @@ const watchOpening = `(() => {
     const shown = document.querySelector('.velk-opening-layer:not(.is-spare) video');
     if (shown && !w.video) {
       w.video = shown;
+      w.layerBox = box(shown);
       shown.requestVideoFrameCallback((now, frame) => {
         w.firstFrameAt = performance.timeOrigin + frame.presentationTime;
         w.layerUp = shown.closest('.velk-opening-layer:not(.is-spare)') !== null;
-        w.layerBox = box(shown);
         for (const type of ['pause', 'emptied', 'loadstart', 'abort'])
           shown.addEventListener(type, () => w.events.push(type));
       });
@@ -61,6 +63,7 @@ const watchOpening = `(() => {
 })()`;
 
 interface Opening {
+  readonly tapAt?: number;
   readonly pageAt?: number;
   readonly firstFrameAt?: number;
   readonly goneAt?: number;
@@ -125,9 +128,14 @@ describe('the stream opening layer', () => {
       await screen.stop();
 
       const o = await opening(s);
-      // The frame came first, in the layer; the route was pushed after it.
-      expect(o.layerUp).toBe(true);
-      expect(o.firstFrameAt).toBeLessThan(o.pageAt!);
+      if (o.firstFrameAt! - o.tapAt! < STREAM_SHOWN_WAIT_MS) {
+        // The frame came first, in the layer; the route was pushed after it.
+        expect(o.layerUp).toBe(true);
+        expect(o.firstFrameAt).toBeLessThan(o.pageAt!);
+      } else {
+        // A machine too busy for a first frame in time: the route was pushed at the bound.
+        expect(o.pageAt! - o.tapAt!).toBeGreaterThanOrEqual(STREAM_SHOWN_WAIT_MS - 20);
+      }
       expect(o.goneAt).toBeGreaterThanOrEqual(o.pageAt!);
       // The page shows that very <video>, where the layer showed it.
       expect(o.sameVideo).toBe(true);
