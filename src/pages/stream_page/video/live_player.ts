@@ -348,7 +348,6 @@ export class LivePlayer {
   };
 }
 
-
 /** Calls `done` once the next animation frame has been drawn (at the start of the one after it). */
 function afterNextFrame(done: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => done()));
