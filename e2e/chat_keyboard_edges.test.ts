@@ -16,6 +16,26 @@ const streams: SimStream[] = [{ streamer: 'carol', streamtitle: 'Long talk' }];
 
 const app = useAppFixture({ streams });
 
+/** History rows much taller than the list's estimate for a row never drawn. */
+function postTallHistory(): void {
+  for (let i = 0; i < 50; i++)
+    app.sim.control.postChat('carol', {
+      username: `viewer${i % 5}`,
+      message: `entry ${i} ${'with many words to wrap '.repeat(8 + (i % 4) * 4)}`,
+    });
+}
+
+/** The stream page opened on the tall history, at its end, the top rows never drawn. */
+async function openAtEnd(): Promise<AppSession> {
+  postTallHistory();
+  const s = await app.openApp();
+  await logIn(s);
+  await openStream(s, 'carol');
+  await waitForRow(s, 'entry 49');
+  await waitAtEnd(s);
+  return s;
+}
+
 interface Edge {
   /** scrollTop */
   readonly top: number;
@@ -44,10 +64,10 @@ function edge(s: AppSession): Promise<Edge> {
   );
 }
 
-/** Waits until the list's offset has stayed the same over several frames. */
-async function settled(s: AppSession): Promise<void> {
+/** Waits until the scroller's offset (the list's by default) has stayed the same over several frames. */
+async function settled(s: AppSession, scroller = chatList(s)): Promise<void> {
   await run(
-    chatList(s),
+    scroller,
     `(list) => new Promise((done) => {
       let last = NaN, still = 0;
       const check = () => {
@@ -62,18 +82,8 @@ async function settled(s: AppSession): Promise<void> {
 
 describe('the chat list under Home and End', () => {
   it('reaches its very top and its very end in one key press when the rows on the way were never drawn', async () => {
-    // Rows much taller than the list's estimate for a row never drawn, so every row the keyboard
-    // scroll brings in grows the content above or below the view.
-    for (let i = 0; i < 50; i++)
-      app.sim.control.postChat('carol', {
-        username: `viewer${i % 5}`,
-        message: `entry ${i} ${'with many words to wrap '.repeat(8 + (i % 4) * 4)}`,
-      });
-    const s = await app.openApp();
-    await logIn(s);
-    await openStream(s, 'carol');
-    await waitForRow(s, 'entry 49');
-    await waitAtEnd(s);
+    // Every row the keyboard scroll brings in grows the content above or below the view.
+    const s = await openAtEnd();
     const opened = await edge(s);
     // The top rows were never drawn: their heights are estimates.
     expect(opened.indexes).not.toContain(0);
@@ -100,5 +110,78 @@ describe('the chat list under Home and End', () => {
     expect(await streamPage(s).locator('.velk-chat-card__text').last().textContent()).toContain(
       'after the end',
     );
+  });
+});
+
+/**
+ * How far the browser scrolls an ordinary scroller of the list's size for the key: a plain element
+ * laid over the page, focused, given the key, and left to come to rest.
+ */
+async function plainScrollerStep(s: AppSession, key: string): Promise<number> {
+  const height = await run<number>(chatList(s), '(list) => list.clientHeight');
+  await s.page.evaluate(`(() => {
+    const plain = document.createElement('div');
+    plain.id = 'plain-scroller';
+    plain.tabIndex = 0;
+    plain.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:${height}px;overflow-y:auto;z-index:99999';
+    plain.innerHTML = '<div style="height:20000px"></div>';
+    document.body.append(plain);
+    plain.scrollTop = 10000;
+    plain.focus();
+  })()`);
+  const plain = s.page.locator('#plain-scroller');
+  await s.page.keyboard.press(key);
+  await settled(s, plain);
+  const moved = await run<number>(plain, '(plain) => plain.scrollTop - 10000');
+  await plain.evaluate((element) => element.remove());
+  return moved;
+}
+
+/**
+ * From here on, each keydown on the list notes the row nearest the middle of its view and where
+ * that row is on the screen at that moment; `moved` says how far that row has moved up since.
+ */
+async function trackRowAtKeys(s: AppSession): Promise<{ moved(): Promise<number> }> {
+  await run(
+    chatList(s),
+    `(list) => list.addEventListener('keydown', () => {
+      const view = list.getBoundingClientRect();
+      const rows = [...list.querySelectorAll('.velk-chat-list__row')];
+      const row = rows.find((r) => r.getBoundingClientRect().bottom > view.top + view.height / 2);
+      window.velkAnchor = { row, y: row.getBoundingClientRect().top };
+    }, true)`,
+  );
+  return {
+    moved: () =>
+      s.page.evaluate(
+        'velkAnchor.y - velkAnchor.row.getBoundingClientRect().top',
+      ) as Promise<number>,
+  };
+}
+
+describe('the chat list under the page keys', () => {
+  it("moves its rows by the browser's page for each key, also over rows never drawn", async () => {
+    const s = await openAtEnd();
+    // Up from the end over rows never drawn, then back down.
+    const keys = ['PageUp', 'PageUp', 'PageUp', 'Shift+Space', 'Shift+Space', 'PageDown', 'Space'];
+    const steps = new Map<string, number>();
+    for (const key of new Set(keys)) steps.set(key, await plainScrollerStep(s, key));
+    expect(steps.get('PageUp')).toBeLessThan(-100);
+    const height = () => run<number>(chatList(s), '(list) => list.scrollHeight');
+    const opened = await height();
+    const row = await trackRowAtKeys(s);
+    await chatList(s).focus();
+    const moves: Array<[string, number]> = [];
+    for (const key of keys) {
+      await s.page.keyboard.press(key);
+      await settled(s);
+      moves.push([key, await row.moved()]);
+    }
+    // Rows were measured on the way: the content grew under the keys.
+    expect(await height()).toBeGreaterThan(opened);
+    // A scroll by `step` moves the rows on the screen up by `step`.
+    for (const [key, moved] of moves)
+      expect(Math.abs(moved - steps.get(key)!), `${key}: ${JSON.stringify(moves)}`).toBeLessThan(2);
+    await s.screenshot('chat-list-pages');
   });
 });

@@ -20,6 +20,8 @@ export interface Glide {
   readonly startedAt: number;
   /** Started at the end: the list counts as at its end, and stays within a row of it. */
   readonly follow: boolean;
+  /** Finishes a scroll the user started with a key (see KeyScroll). */
+  readonly byKey?: boolean;
 }
 
 /** Whether the glide has run its course at the time. */

@@ -70,6 +70,22 @@ export class RowHeights {
     return delta;
   }
 
+  /**
+   * Records the rows' measured heights; returns whether any changed, and by how much the rows
+   * starting above the offset `above` grew in all (taken as each was before its own change).
+   */
+  setAll(rows: Iterable<{ index: number; height: number }>, above: number) {
+    let changed = false;
+    let grewAbove = 0;
+    for (const row of rows) {
+      const start = this.startOf(row.index);
+      const delta = this.set(row.index, row.height);
+      changed ||= delta !== 0;
+      if (start < above) grewAbove += delta;
+    }
+    return { changed, grewAbove };
+  }
+
   /** Where the row starts: the sum of the heights before it. */
   startOf(index: number): number {
     return this.#prefix(Math.min(Math.max(0, index), this.#length));

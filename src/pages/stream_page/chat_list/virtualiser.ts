@@ -22,11 +22,12 @@ import { MessageList } from '../chat/message_list';
 import { fillingOf } from './fillings';
 import type { FrameStep } from './frame_loop';
 import { FIRST_STEP_MS, glideDone, glideOffset, type Glide } from './glide';
+import { KeyScroll } from './key_scroll';
 import type { ChatVirtualiserOptions, ListSnapshot, ListSource, RowMeasure } from './list_contract';
 import { RowHeights } from './row_heights';
 import { FOLLOWING_OVERSCAN, OVERSCAN, rowsToDraw } from './rows_to_draw';
 import type { ScrollPort } from './scroll_port';
-import { EASE_OUT, KEY_EDGE_MS, keyEdgeOf, USER_INPUT_EVENTS, type KeyEdge } from './user_input';
+import { EASE_OUT, USER_INPUT_EVENTS } from './user_input';
 
 /** Distances below one CSS pixel are rounding (fractional offsets under zoom), not content. */
 const EPSILON = 1;
@@ -49,8 +50,8 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
   #glide: Glide | null = null;
   /** Counts user inputs, so a waiting follow can tell the user took the list meanwhile. */
   #inputGeneration = 0;
-  /** The edge a keyboard scroll of the user's (Home, End) is on its way to, until it gets there. */
-  #keyEdge: KeyEdge | null = null;
+  /** Where a keyboard scroll of the user's (Home, End, a page) is on its way to. */
+  readonly #key: KeyScroll;
   #element: HTMLElement | null = null;
   /** The offset last written to the element, and the content height it was written for. */
   #written = Number.NaN;
@@ -65,6 +66,13 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
   constructor(options: ChatVirtualiserOptions) {
     this.#frames = options.frames;
     this.#now = options.now ?? (() => performance.now());
+    this.#key = new KeyScroll({
+      frames: this.#frames,
+      maxScrollExtent: () => this.maxScrollExtent(),
+      free: () => this.#glide === null && !this.#followAsked && !this.#released,
+      glidingByKey: () => this.#glide?.byKey === true,
+      glideOn: (to, durationMs) => this.#start(to, durationMs, EASE_OUT, false, true),
+    });
   }
 
   /** Shows the source's entries, following its changes until `release`. */
@@ -114,7 +122,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     if (this.#element !== null) {
       this.#element.addEventListener('scroll', this.#onScroll, { passive: true });
       for (const type of USER_INPUT_EVENTS)
-        this.#element.addEventListener(type, this.#onUserInput, { passive: true });
+        this.#element.addEventListener(type, this.#onUserInput, { passive: type !== 'keydown' });
       this.#write();
     }
   };
@@ -138,33 +146,22 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
    */
   rowsMeasured(rows: Iterable<RowMeasure>): void {
     if (this.#released) return;
-    const heights = this.#heights;
-    let changed = false;
-    let shiftAbove = 0;
-    for (const row of rows) {
-      if (row.filling !== this.#filling) continue;
-      const start = heights.startOf(row.index);
-      const delta = heights.set(row.index, row.height);
-      if (delta === 0) continue;
-      changed = true;
-      if (start < this.#top) shiftAbove += delta;
-    }
+    const current = [...rows].filter((row) => row.filling === this.#filling);
+    const { changed, grewAbove } = this.#heights.setAll(current, this.#top);
     if (!changed) return;
-    if (!this.#atEnd && this.#glide === null) this.#top += shiftAbove;
+    if (!this.#atEnd) this.#keepStill(grewAbove);
     this.#geometryChanged();
-    // Writing the offset for the new heights ends the browser's own smooth scroll, which would
-    // leave a Home or End short of its edge: the list glides on to it from where it keeps the
-    // rows still.
-    const edge = this.#keyEdge;
-    if (edge !== null && this.#glide === null && !this.#followAsked && !this.#atEdge(edge))
-      this.#start(edge === 'start' ? 0 : 'end', KEY_EDGE_MS, EASE_OUT, false);
+    // Writing the offset for the new heights leaves the browser's keyboard scroll short of a Home
+    // or End: the list glides on to the edge from where it keeps the rows still.
+    this.#key.measured();
   }
 
   // --- the chat session's side (its scroll port) ---------------------------------------------
 
   extentAfter(): number {
     if (this.#followAsked || this.#glide?.follow === true) return 0;
-    const extent = this.maxScrollExtent() - this.#top;
+    // A key of the user's taking the list up has it leave its end at once: no follow holds it.
+    const extent = this.maxScrollExtent() - this.#key.upTo(this.#top);
     return extent < EPSILON ? 0 : extent;
   }
 
@@ -179,7 +176,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
 
   jumpTo(offset: number): void {
     if (this.#released) return;
-    this.#keyEdge = null;
+    this.#key.drop();
     this.#stopGlide();
     const max = this.maxScrollExtent();
     this.#atEnd = offset >= max - EPSILON;
@@ -273,7 +270,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     this.#changed();
   }
 
-  #start(to: number | 'end', durationMs: number, curve: CubicBezier, follow: boolean): void {
+  #start(to: Glide['to'], ms: number, curve: CubicBezier, follow: boolean, byKey = false): void {
     if (follow && this.maxScrollExtent() - this.#top < EPSILON) {
       this.#atEnd = true;
       return;
@@ -284,15 +281,19 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
       return;
     }
     this.#atEnd = false;
-    this.#keyEdge = null;
+    if (!byKey) this.#key.drop();
     const startedAt = this.#now() - (follow ? FIRST_STEP_MS : 0);
-    this.#glide = { from: this.#top, to, durationMs, curve, startedAt, follow };
+    this.#glide = { from: this.#top, to, durationMs: ms, curve, startedAt, follow, byKey };
     this.#frames.addStep(this.#step);
   }
 
-  #atEdge(edge: KeyEdge): boolean {
-    if (edge === 'start') return this.#top < EPSILON;
-    return this.#atEnd || this.maxScrollExtent() - this.#top < EPSILON;
+  /** Rows above the view grew by `shift`: the list, and where a key sends it, move with them. */
+  #keepStill(shift: number): void {
+    const glide = this.#glide;
+    if (glide !== null && !glide.byKey) return;
+    this.#key.shift(shift);
+    if (glide === null) this.#top += shift;
+    else this.#glide = this.#key.shifted(glide, shift);
   }
 
   #stopGlide(): void {
@@ -300,15 +301,11 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     this.#frames.removeStep(this.#step);
   }
 
-  /** Where a glide puts the list now. */
+  /** Where a glide puts the list now; a follow lets the end get at most the newest row away. */
   #glideOffset(glide: Glide): number {
-    return glideOffset(glide, this.#now(), this.maxScrollExtent(), this.#oneRow());
-  }
-
-  /** The most a follow lets the end get away: the newest row's height. */
-  #oneRow(): number {
     const count = this.#heights.length;
-    return count === 0 ? ESTIMATED_ROW_HEIGHT : this.#heights.heightOf(count - 1);
+    const newest = count === 0 ? ESTIMATED_ROW_HEIGHT : this.#heights.heightOf(count - 1);
+    return glideOffset(glide, this.#now(), this.maxScrollExtent(), newest);
   }
 
   readonly #step: FrameStep = () => {
@@ -320,6 +317,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
       return true;
     }
     this.#glide = null;
+    if (glide.byKey) this.#key.drop();
     if (glide.to === 'end') this.#atEnd = true;
     this.#moveTo(glide.to === 'end' ? this.maxScrollExtent() : glide.to);
     // The scroll event of the last step may never come (the list did not move in it): the
@@ -343,6 +341,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     if (this.#top === this.#written && total === this.#writtenTotal) return;
     this.#written = this.#top;
     this.#writtenTotal = total;
+    if (this.#glide === null) this.#key.listWrote();
     element.scrollTop = this.#top;
   }
 
@@ -373,7 +372,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     if (Math.abs(read - this.#written) >= EPSILON) {
       this.#written = read;
       this.#top = read;
-      if (this.#keyEdge !== null && this.#atEdge(this.#keyEdge)) this.#keyEdge = null;
+      this.#key.browserScrolled(read);
       if (this.#glide === null) this.#atEnd = this.maxScrollExtent() - read < EPSILON;
       this.#redrawIfRangeMoved(read);
     }
@@ -382,13 +381,15 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
 
   readonly #onUserInput = (event: Event): void => {
     this.#inputGeneration++;
-    const edge = event.type === 'keydown' ? keyEdgeOf(event as KeyboardEvent) : null;
-    // At that edge already, the key does not move the list.
-    this.#keyEdge = edge !== null && !this.#atEdge(edge) ? edge : null;
     this.#followAsked = false;
+    if (event.type !== 'keydown') this.#key.drop();
+    else if (this.#key.keyDown(event as KeyboardEvent, this.#top, this.#viewHeight)) return;
+    // Taken up from its end by a key, the list is not pulled back down by rows arriving meanwhile.
+    const leaving = this.#key.upTo(this.#top) < this.#top;
+    if (leaving) this.#atEnd = false;
     if (this.#glide === null) return;
     this.#stopGlide();
-    this.#atEnd = this.maxScrollExtent() - this.#top < EPSILON;
+    this.#atEnd = !leaving && this.maxScrollExtent() - this.#top < EPSILON;
     // A list no longer following draws its whole overscan above the view again.
     this.#redrawIfRangeMoved(this.#top);
     // A touch that stops the list without moving it fires no scroll event; the watcher must still

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { atEnd, ROW } from '../../../../test/chat_list_rig';
+
+/** The browser's page for the rig's 500-pixel view: Chromium's 7/8 (as in Node), 437. */
+const PAGE = 437;
+
+describe('the chat list under keys that scroll it', () => {
+  // A browser's smooth keyboard scroll that ends at the list's write of the offset (as WebKit's
+  // does) is finished by the list once rows measured on the way made it write: an edge key at the
+  // edge, a page key a page (7/8 of the 500-pixel view, 437) from where it started.
+  it.each([
+    { keys: { key: 'Home' }, from: 900, on: 800, reaches: 'top' },
+    { keys: { key: 'ArrowUp', metaKey: true }, from: 900, on: 800, reaches: 'top' },
+    { keys: { key: 'End' }, from: 300, on: 400, reaches: 'end' },
+    { keys: { key: 'ArrowDown', metaKey: true }, from: 300, on: 400, reaches: 'end' },
+    { keys: { key: 'PageUp' }, from: 900, on: 800, reaches: 'page above' },
+    { keys: { key: ' ', shiftKey: true }, from: 900, on: 800, reaches: 'page above' },
+    { keys: { key: 'PageDown' }, from: 300, on: 400, reaches: 'page below' },
+    { keys: { key: ' ' }, from: 300, on: 400, reaches: 'page below' },
+    { keys: { key: 'Home', altKey: true }, from: 900, on: 800, reaches: 'no edge' },
+    { keys: { key: 'PageUp', shiftKey: true }, from: 900, on: 800, reaches: 'no edge' },
+  ] as const)('finishes $keys.key ($keys) at the $reaches', ({ keys, from, on, reaches }) => {
+    const r = atEnd();
+    r.userScroll(from);
+    r.element.fire('keydown', keys);
+    // The browser's scroll on its way: rows come into view, one above it is measured taller.
+    r.element.scrollTop = on;
+    r.element.flushScroll();
+    const filling = r.list.getSnapshot().filling;
+    r.list.rowsMeasured([{ index: 5, filling, height: ROW + 200 }]);
+    // The list kept the rows still.
+    expect(r.element.scrollTop).toBe(on + 200);
+    r.frame(30);
+    const expected = {
+      top: 0,
+      end: r.list.maxScrollExtent(),
+      // Row 5 is above the view: the page's target moved with it.
+      'page above': from - PAGE + 200,
+      'page below': from + PAGE + 200,
+      'no edge': on + 200,
+    }[reaches];
+    expect(r.element.scrollTop).toBe(expected);
+    expect(r.list.extentAfter()).toBe(reaches === 'end' ? 0 : r.list.maxScrollExtent() - expected);
+  });
+
+  it('drops the edge of a key scroll once another input comes, and has none for the edge it is at', () => {
+    const r = atEnd();
+    r.userScroll(900);
+    r.element.fire('keydown', { key: 'Home' });
+    r.element.fire('wheel');
+    r.list.rowsMeasured([{ index: 5, filling: r.list.getSnapshot().filling, height: ROW + 200 }]);
+    r.frame(30);
+    expect(r.element.scrollTop).toBe(1100);
+
+    // End at the end moves nothing; the next message still follows at the follow's own pace.
+    const end = atEnd();
+    end.element.fire('keydown', { key: 'End' });
+    end.add(1);
+    end.frame();
+    end.list.rowsMeasured([
+      { index: 50, filling: end.list.getSnapshot().filling, height: ROW + 40 },
+    ]);
+    expect(end.list.extentAfter()).toBe(0);
+    end.frame(8);
+    expect(end.gap()).toBe(0);
+  });
+
+  it('leaves a page to a browser that carries its scroll on through the write, or ended it itself', () => {
+    // Carried on (Chromium): the browser moves the list on after the write, by the rows' growth.
+    const r = atEnd();
+    r.userScroll(900);
+    r.element.fire('keydown', { key: 'PageUp' });
+    r.element.scrollTop = 850;
+    r.frame();
+    r.list.rowsMeasured([{ index: 5, filling: r.list.getSnapshot().filling, height: ROW + 200 }]);
+    for (const top of [950, 800, 700, 663]) {
+      r.element.scrollTop = top;
+      r.frame();
+    }
+    r.frame(10);
+    expect(r.element.scrollTop).toBe(900 - PAGE + 200);
+
+    // Ended short by itself (another engine's page): the list leaves it there, also when it writes
+    // its offset later for rows measured below the view.
+    const other = atEnd();
+    other.userScroll(900);
+    other.element.fire('keydown', { key: 'PageUp' });
+    other.element.scrollTop = 600;
+    other.frame(10);
+    other.list.rowsMeasured([
+      { index: 40, filling: other.list.getSnapshot().filling, height: ROW + 100 },
+    ]);
+    other.frame(30);
+    expect(other.element.scrollTop).toBe(600);
+  });
+
+  it('is not pulled back to its end by rows arriving as a page key takes it up from there', () => {
+    const r = atEnd();
+    const end = r.element.scrollTop;
+    r.element.fire('keydown', { key: 'PageUp' });
+    // A row arrives before the browser's scroll has moved the list: no follow, no jump to the end.
+    r.add(1);
+    r.frame();
+    expect(r.element.scrollTop).toBe(end);
+    expect(r.list.extentAfter()).toBeGreaterThan(0);
+    for (const top of [end - 100, end - 300, end - PAGE]) {
+      r.element.scrollTop = top;
+      r.frame();
+    }
+    r.frame(10);
+    expect(r.element.scrollTop).toBe(end - PAGE);
+  });
+
+  it("adds a page key to the page its own glide is finishing, in place of the browser's scroll", () => {
+    const r = atEnd();
+    r.userScroll(1500);
+    r.element.fire('keydown', { key: 'PageUp' });
+    r.element.scrollTop = 1400;
+    r.frame();
+    r.list.rowsMeasured([{ index: 5, filling: r.list.getSnapshot().filling, height: ROW + 200 }]);
+    r.frame(3);
+    let prevented = 0;
+    r.element.fire('keydown', { key: 'PageUp', preventDefault: () => prevented++ });
+    r.frame(30);
+    expect(prevented).toBe(1);
+    expect(r.element.scrollTop).toBe(1500 - 2 * PAGE + 200);
+  });
+});

@@ -1,0 +1,159 @@
+/**
+ * A scroll of the browser's that the user started with a key on the chat list (Home, End, a page
+ * key), followed to where it is heading. The list's own offset writes on the way (rows measured as
+ * they are drawn, kept still) meet it differently by engine: Chromium carries its scroll on, moved
+ * by the write as the rows moved, so a page ends a page from where it started but an edge ends
+ * short of the edge; WebKit ends its scroll at the write. The list finishes what was cut short.
+ *
+ * The target is in the content's coordinates: a page key's is shifted with the rows, as the
+ * browser shifts its own, so the rows move by the browser's page whatever was measured meanwhile.
+ */
+import type { FrameLoop, FrameStep } from './frame_loop';
+import type { Glide } from './glide';
+import { KEY_EDGE_MS, KEY_PAGE_MS, keyEdgeOf, pageKeyOf, pageStep } from './user_input';
+
+/** Distances below one CSS pixel are rounding (fractional offsets under zoom), not content. */
+const EPSILON = 1;
+/** Frames without a move of the browser's after which its scroll has ended (or never started). */
+const QUIET_FRAMES = 3;
+
+/** What the key scroll needs of the list. */
+export interface KeyScrollHost {
+  readonly frames: Pick<FrameLoop, 'addStep'>;
+  maxScrollExtent(): number;
+  /** Whether the list is free to glide on for the key: no glide of its own, no follow waiting. */
+  free(): boolean;
+  /** Whether the list's own glide is finishing a key's scroll. */
+  glidingByKey(): boolean;
+  /** Glides the list on to the offset, or its end, over the duration (the target stays noted). */
+  glideOn(to: number | 'end', durationMs: number): void;
+}
+
+export class KeyScroll {
+  /** -Infinity: the top; Infinity: the end; otherwise the offset a page key heads for. */
+  #target: number | null = null;
+  #browserMoved = false;
+  /** The list wrote its offset after the browser's last move; frames seen since (see #watchPage). */
+  #listWrote = false;
+  #framesSinceWrite = 0;
+  #quietFrames = 0;
+  readonly #host: KeyScrollHost;
+
+  constructor(host: KeyScrollHost) {
+    this.#host = host;
+  }
+
+  /** Where the scroll is heading, unclamped (see `#target`); `null` when none is under way. */
+  get target(): number | null {
+    return this.#target;
+  }
+
+  /** Whether a page key's scroll is under way (not an edge's). */
+  get paging(): boolean {
+    return this.#target !== null && Number.isFinite(this.#target);
+  }
+
+  /**
+   * Notes where the key sends the list, from `top` in a view `viewHeight` high, or that it sends
+   * it nowhere (another key, or the list is there already). A page key while a page is still on
+   * its way adds to that page's target, as the browser adds to its running scroll. Returns true
+   * when the list's own glide takes the key over (it was finishing a page already).
+   */
+  keyDown(event: KeyboardEvent, top: number, viewHeight: number): boolean {
+    const edge = keyEdgeOf(event);
+    const page = edge === null ? pageKeyOf(event) : null;
+    const from = this.paging ? (this.#target as number) : top;
+    let target: number | null = null;
+    if (edge !== null) target = edge === 'start' ? -Infinity : Infinity;
+    else if (page !== null) target = from + page * pageStep(viewHeight);
+    this.#target = target;
+    this.#browserMoved = false;
+    this.#listWrote = false;
+    this.#quietFrames = 0;
+    if (target !== null && Math.abs(this.heading() - top) < EPSILON) this.#target = null;
+    if (!this.paging) return false;
+    // The browser would start a page of its own from here: the list's glide goes on instead.
+    if (this.#host.glidingByKey()) {
+      event.preventDefault();
+      this.finish();
+      return true;
+    }
+    this.#host.frames.addStep(this.#watchPage);
+    return false;
+  }
+
+  drop(): void {
+    this.#target = null;
+  }
+
+  /** The rows above the view moved by `by` in the content: a page's target moves with them. */
+  shift(by: number): void {
+    if (this.paging) this.#target = (this.#target as number) + by;
+  }
+
+  /** The list's key glide for rows above its view that grew by `by`: it moves with them. */
+  shifted(glide: Glide, by: number): Glide {
+    const to = glide.to !== 'end' && this.paging ? this.heading() : glide.to;
+    return { ...glide, from: glide.from + by, to };
+  }
+
+  /** The lower of the offset `top` and the one a key scroll is taking the list up to. */
+  upTo(top: number): number {
+    return this.#target === null ? top : Math.min(top, this.heading());
+  }
+
+  /** The offset the scroll ends at, on the list as it is now; NaN when none is under way. */
+  heading(): number {
+    if (this.#target === null) return Number.NaN;
+    return Math.min(Math.max(0, this.#target), this.#host.maxScrollExtent());
+  }
+
+  /** The browser moved the list to `top`: there, the scroll has done its work. */
+  browserScrolled(top: number): void {
+    this.#browserMoved = true;
+    this.#listWrote = false;
+    if (Math.abs(this.heading() - top) < EPSILON) this.#target = null;
+  }
+
+  /** The list wrote its offset for rows measured: an edge is finished by the list at once. */
+  measured(): void {
+    if (this.#target !== null && !this.paging && this.#host.free()) this.finish();
+  }
+
+  /** The list glides on to where the scroll is heading, from where it is now. */
+  finish(): void {
+    const max = this.#host.maxScrollExtent();
+    const to = this.heading();
+    this.#host.glideOn(to > max - EPSILON ? 'end' : to, this.paging ? KEY_PAGE_MS : KEY_EDGE_MS);
+  }
+
+  /** The list wrote its offset (which ends the browser's scroll in WebKit). */
+  listWrote(): void {
+    this.#listWrote = true;
+    this.#framesSinceWrite = 0;
+    this.#browserMoved = false;
+  }
+
+  /**
+   * Once a frame while a page is on its way and the list leaves it to the browser: the browser
+   * moved on since the last frame; or it has not moved in a whole frame after the list wrote its
+   * offset (cut short: the list finishes the page); or it has been still for a few frames (it
+   * ended where it wanted). A write in this very frame may come before the browser's next move.
+   */
+  readonly #watchPage: FrameStep = () => {
+    if (!this.paging || !this.#host.free()) return false;
+    if (this.#listWrote) {
+      if (++this.#framesSinceWrite < 2) return true;
+      this.finish();
+      return false;
+    }
+    if (this.#browserMoved) {
+      this.#browserMoved = false;
+      this.#quietFrames = 0;
+      return true;
+    }
+    if (++this.#quietFrames < QUIET_FRAMES) return true;
+    this.drop();
+    return false;
+  };
+}
