@@ -184,4 +184,35 @@ describe('the chat list under the page keys', () => {
       expect(Math.abs(moved - steps.get(key)!), `${key}: ${JSON.stringify(moves)}`).toBeLessThan(2);
     await s.screenshot('chat-list-pages');
   });
+
+  it('leaves its end by a page for PageUp while messages arrive, at phone speed', async () => {
+    const s = await openAtEnd();
+    const page = await plainScrollerStep(s, 'PageUp');
+    const cdp = await s.context.newCDPSession(s.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    let n = 0;
+    const live = setInterval(
+      () => app.sim.control.postChat('carol', { username: 'viewer9', message: `live ${n++}` }),
+      50,
+    );
+    try {
+      const row = await trackRowAtKeys(s);
+      await chatList(s).focus();
+      const moves: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        await s.page.keyboard.press('End');
+        // Following again (under this stream of messages the list is seldom exactly at its end):
+        // a message comes every 50 ms, so the key meets one on its way in most runs.
+        await resumeButton(s).waitFor({ state: 'detached' });
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await s.page.keyboard.press('PageUp');
+        await settled(s);
+        moves.push(await row.moved());
+      }
+      for (const moved of moves) expect(Math.abs(moved - page), `${moves}`).toBeLessThan(2);
+    } finally {
+      clearInterval(live);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  }, 90_000);
 });

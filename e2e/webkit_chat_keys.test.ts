@@ -29,35 +29,49 @@ async function settled(s: WebKitApp, selector: string): Promise<void> {
   }
 }
 
-/** How far WebKit scrolls a plain scroller of the list's height for the key. */
+/**
+ * How far WebKit scrolls a plain scroller of the list's height for the key, from the middle of its
+ * content. (Now and then WebKit scrolls a scroller set there just now from its top, or not at all:
+ * that try is redone.)
+ */
 async function plainScrollerStep(s: WebKitApp, key: string): Promise<number> {
-  await s.driver.execute(
-    `const plain = document.createElement('div');
-     plain.id = 'plain-scroller';
-     plain.tabIndex = 0;
-     plain.style.cssText = 'position:fixed;left:0;top:0;width:300px;overflow-y:auto;z-index:99999';
-     plain.style.height = document.querySelector(arguments[0]).clientHeight + 'px';
-     plain.innerHTML = '<div style="height:20000px"></div>';
-     document.body.append(plain);`,
-    list,
-  );
-  // A scroller appended just now may not take its offset yet.
-  await s.driver.poll(
-    `const plain = document.getElementById('plain-scroller');
-     plain.scrollTop = 10000;
-     plain.focus();
-     return plain.scrollTop === 10000 && document.activeElement === plain;`,
-    { what: 'the plain scroller at 10000 with the focus' },
-  );
-  const plain = await s.driver.find('#plain-scroller');
-  await s.driver.type(plain!, KEYS[key]);
-  await settled(s, '#plain-scroller');
-  return s.driver.execute<number>(
-    `const plain = document.getElementById('plain-scroller');
-     const moved = plain.scrollTop - 10000;
-     plain.remove();
-     return moved;`,
-  );
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await s.driver.execute(
+      `const plain = document.createElement('div');
+       plain.id = 'plain-scroller';
+       plain.tabIndex = 0;
+       plain.style.cssText = 'position:fixed;left:0;top:0;width:300px;overflow-y:auto;z-index:99999';
+       plain.style.height = document.querySelector(arguments[0]).clientHeight + 'px';
+       plain.innerHTML = '<div style="height:20000px"></div>';
+       plain.addEventListener('keydown', () => (plain.dataset.from = plain.scrollTop), true);
+       plain.addEventListener('scroll', () => (plain.dataset.first ??= plain.scrollTop));
+       document.body.append(plain);`,
+      list,
+    );
+    // A scroller appended just now may not take its offset yet.
+    await s.driver.poll(
+      `const plain = document.getElementById('plain-scroller');
+       plain.scrollTop = 10000;
+       plain.focus();
+       return plain.scrollTop === 10000 && document.activeElement === plain;`,
+      { what: 'the plain scroller at 10000 with the focus' },
+    );
+    // WebKit's keyboard scroll may start from where the scroller was a moment ago.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await s.driver.execute(`delete document.getElementById('plain-scroller').dataset.first;`);
+    const plain = await s.driver.find('#plain-scroller');
+    await s.driver.type(plain!, KEYS[key]);
+    await settled(s, '#plain-scroller');
+    const [from, first, moved] = await s.driver.execute<[number, number, number]>(
+      `const plain = document.getElementById('plain-scroller');
+       const from = Number(plain.dataset.from);
+       const moved = plain.scrollTop - from;
+       plain.remove();
+       return [from, Number(plain.dataset.first), moved];`,
+    );
+    if (from === 10000 && Math.abs(first - from) < 100 && moved !== 0) return moved;
+  }
+  throw new Error(`The plain scroller never took ${key} from the middle of its content`);
 }
 
 describe('the chat list under the page keys in WebKit', () => {

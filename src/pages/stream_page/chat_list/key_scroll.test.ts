@@ -111,6 +111,27 @@ describe('the chat list under keys that scroll it', () => {
     expect(r.element.scrollTop).toBe(end - PAGE);
   });
 
+  it.each(['End', 'PageDown'])(
+    'goes on with %s to an end that rows arriving moved on meanwhile, and follows it',
+    (key) => {
+      const r = atEnd();
+      const oldMax = r.list.maxScrollExtent();
+      r.userScroll(oldMax - 300);
+      r.element.fire('keydown', { key });
+      r.add(3, false);
+      // The browser scrolls to the end it knew of at the key.
+      for (const top of [oldMax - 200, oldMax - 50, oldMax]) {
+        r.element.scrollTop = top;
+        r.frame();
+      }
+      r.frame(30);
+      expect(r.gap()).toBe(0);
+      r.add(1);
+      r.frame(10);
+      expect(r.gap()).toBe(0);
+    },
+  );
+
   it("adds a page key to the page its own glide is finishing, in place of the browser's scroll", () => {
     const r = atEnd();
     r.userScroll(1500);

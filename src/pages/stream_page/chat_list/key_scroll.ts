@@ -23,10 +23,10 @@ export interface KeyScrollHost {
   maxScrollExtent(): number;
   /** Whether the list is free to glide on for the key: no glide of its own, no follow waiting. */
   free(): boolean;
-  /** Whether the list's own glide is finishing a key's scroll. */
-  glidingByKey(): boolean;
   /** Glides the list on to the offset, or its end, over the duration (the target stays noted). */
   glideOn(to: number | 'end', durationMs: number): void;
+  /** A page came to rest where the browser put it: the list is wherever that is, its end maybe. */
+  rested(): void;
 }
 
 export class KeyScroll {
@@ -37,6 +37,8 @@ export class KeyScroll {
   #listWrote = false;
   #framesSinceWrite = 0;
   #quietFrames = 0;
+  /** The list's own glide is finishing the scroll. */
+  #gliding = false;
   readonly #host: KeyScrollHost;
 
   constructor(host: KeyScrollHost) {
@@ -55,35 +57,39 @@ export class KeyScroll {
 
   /**
    * Notes where the key sends the list, from `top` in a view `viewHeight` high, or that it sends
-   * it nowhere (another key, or the list is there already). A page key while a page is still on
-   * its way adds to that page's target, as the browser adds to its running scroll. Returns true
+   * it nowhere (another key, or the list is there already). A page key while a key's scroll is
+   * still on its way adds to where that one heads, as the browser adds to its running scroll. Returns true
    * when the list's own glide takes the key over (it was finishing a page already).
    */
   keyDown(event: KeyboardEvent, top: number, viewHeight: number): boolean {
     const edge = keyEdgeOf(event);
     const page = edge === null ? pageKeyOf(event) : null;
-    const from = this.paging ? (this.#target as number) : top;
+    const from = this.#target === null ? top : this.heading();
     let target: number | null = null;
     if (edge !== null) target = edge === 'start' ? -Infinity : Infinity;
     else if (page !== null) target = from + page * pageStep(viewHeight);
+    // A page onto the end goes to the end, wherever the rows arriving meanwhile take it.
+    if (target !== null && target >= this.#host.maxScrollExtent() - EPSILON) target = Infinity;
     this.#target = target;
     this.#browserMoved = false;
     this.#listWrote = false;
     this.#quietFrames = 0;
     if (target !== null && Math.abs(this.heading() - top) < EPSILON) this.#target = null;
-    if (!this.paging) return false;
+    if (this.#target === null) return false;
     // The browser would start a page of its own from here: the list's glide goes on instead.
-    if (this.#host.glidingByKey()) {
+    if (this.paging && this.#gliding) {
       event.preventDefault();
       this.finish();
       return true;
     }
-    this.#host.frames.addStep(this.#watchPage);
+    this.#gliding = false;
+    this.#host.frames.addStep(this.#watch);
     return false;
   }
 
   drop(): void {
     this.#target = null;
+    this.#gliding = false;
   }
 
   /** The rows above the view moved by `by` in the content: a page's target moves with them. */
@@ -124,6 +130,7 @@ export class KeyScroll {
   finish(): void {
     const max = this.#host.maxScrollExtent();
     const to = this.heading();
+    this.#gliding = true;
     this.#host.glideOn(to > max - EPSILON ? 'end' : to, this.paging ? KEY_PAGE_MS : KEY_EDGE_MS);
   }
 
@@ -135,13 +142,14 @@ export class KeyScroll {
   }
 
   /**
-   * Once a frame while a page is on its way and the list leaves it to the browser: the browser
-   * moved on since the last frame; or it has not moved in a whole frame after the list wrote its
-   * offset (cut short: the list finishes the page); or it has been still for a few frames (it
-   * ended where it wanted). A write in this very frame may come before the browser's next move.
+   * Once a frame while the key's scroll is left to the browser. It has not moved in a whole frame
+   * after the list wrote its offset: it was cut short, and the list finishes it (a write in this
+   * very frame may come before the browser's next move). It has been still for a few frames: it
+   * ended where it wanted, which for an edge may be short of an end that rows arriving meanwhile
+   * moved on (the list goes on to it); a page rests where the browser put it.
    */
-  readonly #watchPage: FrameStep = () => {
-    if (!this.paging || !this.#host.free()) return false;
+  readonly #watch: FrameStep = () => {
+    if (this.#target === null || !this.#host.free()) return false;
     if (this.#listWrote) {
       if (++this.#framesSinceWrite < 2) return true;
       this.finish();
@@ -153,7 +161,11 @@ export class KeyScroll {
       return true;
     }
     if (++this.#quietFrames < QUIET_FRAMES) return true;
-    this.drop();
+    if (!this.paging) this.finish();
+    else {
+      this.drop();
+      this.#host.rested();
+    }
     return false;
   };
 }

@@ -70,7 +70,10 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
       frames: this.#frames,
       maxScrollExtent: () => this.maxScrollExtent(),
       free: () => this.#glide === null && !this.#followAsked && !this.#released,
-      glidingByKey: () => this.#glide?.byKey === true,
+      rested: () => {
+        this.#atEnd = this.maxScrollExtent() - this.#top < EPSILON;
+        this.#offsetListeners.notify();
+      },
       glideOn: (to, durationMs) => this.#start(to, durationMs, EASE_OUT, false, true),
     });
   }
@@ -169,17 +172,11 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
     return this.#viewKnown ? Math.max(0, this.#heights.total - this.#viewHeight) : 0;
   }
 
-  /** The current scroll offset. */
-  offset(): number {
-    return this.#top;
-  }
-
   jumpTo(offset: number): void {
     if (this.#released) return;
     this.#key.drop();
     this.#stopGlide();
-    const max = this.maxScrollExtent();
-    this.#atEnd = offset >= max - EPSILON;
+    this.#atEnd = offset >= this.maxScrollExtent() - EPSILON;
     this.#moveTo(offset);
   }
 
