@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useAppFixture, type AppSession } from './support/app_fixture';
+import { pageEntered, useAppFixture, type AppSession } from './support/app_fixture';
 import { openStream, streamPage } from './support/stream_page';
 
 const app = useAppFixture({ streams: [{ streamer: 'alice', streamtitle: 'Morning coffee' }] });
@@ -9,7 +9,7 @@ const shownPage = (s: AppSession) => s.visiblePage().getAttribute('id');
 
 async function toStreamsList(s: AppSession): Promise<void> {
   await s.visiblePage().locator('ion-button', { hasText: 'Online Streams' }).click();
-  await s.page.locator('#online-streams-page:not(.ion-page-hidden)').waitFor();
+  await pageEntered(s.page, '#online-streams-page:not(.ion-page-hidden)');
 }
 
 describe("the browser's history", () => {
@@ -23,7 +23,10 @@ describe("the browser's history", () => {
     const listPath = path(s);
 
     await s.page.goForward();
+    // The closed page's route makes way for a new one: two entrances, one after the other, and the
+    // back tap below comes after both (see pageEntered).
     await streamPage(s).waitFor();
+    await pageEntered(s.page, '#stream-page:not(.ion-page-hidden)');
     await expect.poll(() => path(s)).toMatch(/^\/stream\/\d+$/);
     expect(path(s)).not.toBe(firstVisit);
     expect(await shownPage(s)).toBe('stream-page');
@@ -50,6 +53,8 @@ describe("the browser's history", () => {
 
     await s.page.goForward();
     await expect.poll(() => path(s)).toBe('/');
+    // The address is back before the main page is: it comes in after the route that went back.
+    await pageEntered(s.page, '#main-page');
     await s.page.waitForTimeout(300);
     expect(path(s)).toBe('/');
     expect(await shownPage(s)).toBe('main-page');

@@ -118,6 +118,24 @@ export async function startAppFixture(
   };
 }
 
+/**
+ * Waits until the Ionic page matching `selector` has come in: shown, past its entrance, and the
+ * only page of its outlet on screen. A page is in the DOM and takes taps before its entrance
+ * begins; the entrance then moves it (and takes its taps away), so a tap pressed on the page at
+ * rest and released during the entrance is no click at all: the control never hears of it.
+ */
+export async function pageEntered(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    `(() => {
+      const shown = document.querySelector(${JSON.stringify(selector)});
+      if (!(shown instanceof HTMLElement) || shown.classList.contains('ion-page-invisible')) return false;
+      if (shown.style.pointerEvents === 'none' || shown.parentElement === null) return false;
+      return [...shown.parentElement.children].every((other) =>
+        other === shown || !other.classList.contains('ion-page') || other.classList.contains('ion-page-hidden'));
+    })()`,
+  );
+}
+
 /** Saves the session's window under test-results/failed-* and prints its last console lines. */
 function recordFailure(testName: string) {
   return async (session: AppSession, index: number): Promise<void> => {

@@ -1,5 +1,5 @@
 import type { Locator } from 'playwright-core';
-import type { AppSession } from './app_fixture';
+import { pageEntered, type AppSession } from './app_fixture';
 
 /** The stream page on top of the stack, and its parts that tests touch. */
 export const streamPage = (s: AppSession): Locator =>
@@ -36,10 +36,10 @@ export async function logIn(s: AppSession): Promise<void> {
   await login.locator('ion-input input').nth(0).fill('demo');
   await login.locator('ion-input input').nth(1).fill('velkcast-demo');
   await login.locator('ion-button', { hasText: 'Login' }).click();
-  await s.page.locator('#online-streams-page:not(.ion-page-hidden)').waitFor();
+  await pageEntered(s.page, '#online-streams-page:not(.ion-page-hidden)');
 }
 
-/** Taps the card of `streamer` on the online streams page and waits for its stream page. */
+/** Taps the card of `streamer` on the online streams page and waits for its stream page to come in. */
 export async function openStream(s: AppSession, streamer: string): Promise<void> {
   await s.page
     .locator('#online-streams-page:not(.ion-page-hidden) ion-card.velk-stream-card', {
@@ -47,6 +47,7 @@ export async function openStream(s: AppSession, streamer: string): Promise<void>
     })
     .click();
   await streamPage(s).waitFor();
+  await pageEntered(s.page, '#stream-page:not(.ion-page-hidden)');
 }
 
 /** Runs a function, given as source text, on the element (tsx-compiled arrows cannot cross). */
