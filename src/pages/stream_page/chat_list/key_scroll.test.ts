@@ -132,6 +132,30 @@ describe('the chat list under keys that scroll it', () => {
     },
   );
 
+  it('waits for a browser slow to start its scroll, and follows again after a key the page prevented', () => {
+    const r = atEnd();
+    const end = r.element.scrollTop;
+    r.element.fire('keydown', { key: 'PageUp' });
+    // A busy main thread: a row arrives and five frames pass before the browser's first move.
+    r.add(1);
+    r.frame(5);
+    r.element.scrollTop = end - 100;
+    r.frame();
+    // The list left the scroll to the browser: no glide of its own moved it meanwhile.
+    expect(r.element.scrollTop).toBe(end - 100);
+    r.element.scrollTop = end - PAGE;
+    r.frame(10);
+    expect(r.element.scrollTop).toBe(end - PAGE);
+
+    const prevented = atEnd();
+    prevented.element.fire('keydown', { key: 'PageUp', defaultPrevented: true });
+    prevented.add(1);
+    prevented.frame(3);
+    prevented.add(1);
+    prevented.frame(10);
+    expect(prevented.gap()).toBe(0);
+  });
+
   it("adds a page key to the page its own glide is finishing, in place of the browser's scroll", () => {
     const r = atEnd();
     r.userScroll(1500);

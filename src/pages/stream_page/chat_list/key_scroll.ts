@@ -14,8 +14,10 @@ import { KEY_EDGE_MS, KEY_PAGE_MS, keyEdgeOf, pageKeyOf, pageStep } from './user
 
 /** Distances below one CSS pixel are rounding (fractional offsets under zoom), not content. */
 const EPSILON = 1;
-/** Frames without a move of the browser's after which its scroll has ended (or never started). */
+/** Frames without a move of the browser's after which its scroll has ended. */
 const QUIET_FRAMES = 3;
+/** Frames the browser may take to start its scroll after the key (a busy phone's main thread). */
+const START_FRAMES = 10;
 
 /** What the key scroll needs of the list. */
 export interface KeyScrollHost {
@@ -25,13 +27,20 @@ export interface KeyScrollHost {
   free(): boolean;
   /** Glides the list on to the offset, or its end, over the duration (the target stays noted). */
   glideOn(to: number | 'end', durationMs: number): void;
-  /** A page came to rest where the browser put it: the list is wherever that is, its end maybe. */
-  rested(): void;
+  /**
+   * A scroll came to rest where the browser left the list: the list is wherever that is, its end
+   * maybe, or back at its end (`backToEnd`) when it left from there and the browser never moved it.
+   */
+  rested(backToEnd: boolean): void;
 }
 
 export class KeyScroll {
   /** -Infinity: the top; Infinity: the end; otherwise the offset a page key heads for. */
   #target: number | null = null;
+  /** The key that sent the list there, and whether the browser has moved the list since. */
+  #key: KeyboardEvent | null = null;
+  #fromEnd = false;
+  #started = false;
   #browserMoved = false;
   /** The list wrote its offset after the browser's last move; frames seen since (see #watchPage). */
   #listWrote = false;
@@ -71,6 +80,9 @@ export class KeyScroll {
     // A page onto the end goes to the end, wherever the rows arriving meanwhile take it.
     if (target !== null && target >= this.#host.maxScrollExtent() - EPSILON) target = Infinity;
     this.#target = target;
+    this.#key = event;
+    this.#fromEnd = this.#host.maxScrollExtent() - top < EPSILON;
+    this.#started = false;
     this.#browserMoved = false;
     this.#listWrote = false;
     this.#quietFrames = 0;
@@ -89,6 +101,7 @@ export class KeyScroll {
 
   drop(): void {
     this.#target = null;
+    this.#key = null;
     this.#gliding = false;
   }
 
@@ -117,6 +130,7 @@ export class KeyScroll {
   /** The browser moved the list to `top`: there, the scroll has done its work. */
   browserScrolled(top: number): void {
     this.#browserMoved = true;
+    this.#started = true;
     this.#listWrote = false;
     if (Math.abs(this.heading() - top) < EPSILON) this.#target = null;
   }
@@ -146,10 +160,19 @@ export class KeyScroll {
    * after the list wrote its offset: it was cut short, and the list finishes it (a write in this
    * very frame may come before the browser's next move). It has been still for a few frames: it
    * ended where it wanted, which for an edge may be short of an end that rows arriving meanwhile
-   * moved on (the list goes on to it); a page rests where the browser put it.
+   * moved on (the list goes on to it); a page rests where the browser put it. Before its first
+   * move the browser gets longer; a key whose scrolling the page prevented sends the list nowhere.
    */
   readonly #watch: FrameStep = () => {
     if (this.#target === null || !this.#host.free()) return false;
+    if (this.#key?.defaultPrevented === true) return this.#rest();
+    if (!this.#started) {
+      if (++this.#quietFrames < START_FRAMES) return true;
+      // Never started: cut before it began (WebKit), or the key scrolled nothing.
+      if (this.#listWrote) this.finish();
+      else this.#rest();
+      return false;
+    }
     if (this.#listWrote) {
       if (++this.#framesSinceWrite < 2) return true;
       this.finish();
@@ -162,10 +185,15 @@ export class KeyScroll {
     }
     if (++this.#quietFrames < QUIET_FRAMES) return true;
     if (!this.paging) this.finish();
-    else {
-      this.drop();
-      this.#host.rested();
-    }
+    else this.#rest();
     return false;
   };
+
+  /** The scroll rests where the browser left the list. */
+  #rest(): false {
+    const backToEnd = this.#fromEnd && !this.#started;
+    this.drop();
+    this.#host.rested(backToEnd);
+    return false;
+  }
 }

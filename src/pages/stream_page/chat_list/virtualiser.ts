@@ -70,8 +70,9 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
       frames: this.#frames,
       maxScrollExtent: () => this.maxScrollExtent(),
       free: () => this.#glide === null && !this.#followAsked && !this.#released,
-      rested: () => {
-        this.#atEnd = this.maxScrollExtent() - this.#top < EPSILON;
+      rested: (backToEnd) => {
+        this.#atEnd = backToEnd || this.maxScrollExtent() - this.#top < EPSILON;
+        this.#geometryChanged();
         this.#offsetListeners.notify();
       },
       glideOn: (to, durationMs) => this.#start(to, durationMs, EASE_OUT, false, true),
