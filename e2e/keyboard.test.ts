@@ -169,6 +169,15 @@ describe('the keyboard alone', () => {
     await s.page.keyboard.up('Shift');
     await shownControls(s).waitFor();
     await s.screenshot('keyboard-stream-page-controls');
+
+    // Back on the streams list, whose cards were drawn anew while it was hidden, the focus is on
+    // the card of the stream just left.
+    await tabTo(s, 'stream-page ion-back-button: back', 8);
+    await s.page.keyboard.press('Enter');
+    await expect
+      .poll(() => focused(s))
+      .toBe('online-streams-page ion-card: aliceMorning coffee0 viewers');
+    await s.screenshot('keyboard-back-on-stream-card');
   });
 
   it('takes no page transition animation when the system asks for reduced motion, and takes one otherwise', async () => {

@@ -91,6 +91,23 @@ function focusedControl(doc: Document): Element | null {
 export const FOCUS_ON_ENTER = 'data-focus-on-enter';
 
 /**
+ * Names what a control stands for (one stream's card), so that back on its page the focus can
+ * return to the control drawn in its place when a list has drawn its rows again meanwhile.
+ */
+export const FOCUS_KEY = 'data-focus-key';
+
+/** The element of `page` that stands for what `key` names, if it is drawn. */
+function elementForKey(page: HTMLElement, key: string): HTMLElement | null {
+  // Compared as values, not put into a selector: keys carry the site's data.
+  for (const element of page.querySelectorAll<HTMLElement>(`[${FOCUS_KEY}]`)) {
+    if (element.getAttribute(FOCUS_KEY) === key && element.checkVisibility?.() !== false) {
+      return element;
+    }
+  }
+  return null;
+}
+
+/**
  * Follows the navigation stack's page changes on `doc` and puts the focus on the page shown: back
  * on the control that opened the page above, when the user returns to a page and the control is
  * still there; otherwise on the element the new page marks with {@link FOCUS_ON_ENTER}, or on its
@@ -98,14 +115,17 @@ export const FOCUS_ON_ENTER = 'data-focus-on-enter';
  * the new page. Yields the function that stops it.
  */
 export function followPageFocus(doc: Document): () => void {
-  const openers = new WeakMap<Element, HTMLElement>();
+  const openers = new WeakMap<Element, { control: HTMLElement; key: string | null }>();
   let navigated = false;
 
   const willLeave = (event: Event): void => {
     navigated = true;
     const page = event.target as Element;
     const active = focusedControl(doc);
-    if (active instanceof HTMLElement && page.contains(active)) openers.set(page, active);
+    if (active instanceof HTMLElement && page.contains(active)) {
+      const key = active.closest(`[${FOCUS_KEY}]`)?.getAttribute(FOCUS_KEY) ?? null;
+      openers.set(page, { control: active, key });
+    }
   };
 
   const didEnter = (event: Event): void => {
@@ -116,11 +136,31 @@ export function followPageFocus(doc: Document): () => void {
     if (focusedControl(doc) !== doc.activeElement) return;
     const opener = openers.get(page);
     openers.delete(page);
-    const target =
-      opener !== undefined && opener.isConnected && opener.checkVisibility?.() !== false
-        ? opener
-        : (page.querySelector<HTMLElement>(`[${FOCUS_ON_ENTER}]`) ?? pageTitle(page));
-    if (target !== null) void focusControl(target);
+    const fallback = (): HTMLElement | null =>
+      page.querySelector<HTMLElement>(`[${FOCUS_ON_ENTER}]`) ?? pageTitle(page);
+    if (opener === undefined) {
+      const target = fallback();
+      if (target !== null) void focusControl(target);
+      return;
+    }
+    const { control, key } = opener;
+    if (control.isConnected && control.checkVisibility?.() !== false) {
+      void focusControl(control);
+      return;
+    }
+    // The control was drawn anew while its page was hidden: its successor takes the focus. A list
+    // that draws its rows once it has a size again may need one more frame.
+    const successor = key === null ? null : elementForKey(page, key);
+    if (successor !== null || key === null) {
+      const target = successor ?? fallback();
+      if (target !== null) void focusControl(target);
+      return;
+    }
+    requestAnimationFrame(() => {
+      if (!focusIsLost(doc) && page.contains(doc.activeElement)) return;
+      const target = elementForKey(page, key) ?? fallback();
+      if (target !== null) void focusControl(target);
+    });
   };
 
   // The toolkit raises its page events on the page itself, without bubbling: caught on the way down.

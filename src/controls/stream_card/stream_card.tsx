@@ -1,5 +1,6 @@
 import { IonCard, IonRippleEffect } from '@ionic/react';
 import type { StreamInfo } from '../../models/stream_info';
+import { FOCUS_KEY } from '../../services/focus';
 import './stream_card.css';
 
 export interface StreamCardProps {
@@ -16,6 +17,7 @@ export function StreamCard({ stream, onOpen }: StreamCardProps) {
       button={false}
       role="button"
       tabIndex={0}
+      {...{ [FOCUS_KEY]: `stream:${stream.streamer}` }}
       onClick={() => onOpen(stream)}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') onOpen(stream);
