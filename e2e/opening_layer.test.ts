@@ -173,12 +173,10 @@ describe('the stream opening layer', () => {
       expect(app.sim.control.videoConnections('alice')).toBe(1);
 
       const slug = name.replace(' ', '-');
-      // The screencast's first frame comes some 400 ms after the tap here, and later on a busy
-      // machine, whose short layer (the first frame there, then the push) it may miss altogether:
-      // the layer's picture is kept when there is one.
-      const inLayer = screen.frames.filter((f) => f.at >= o.firstFrameAt! && f.at < o.goneAt!);
-      if (inLayer.length > 0) await saveFrame(inLayer.at(-1), `opening-layer-${slug}`);
-      else console.log(`No screencast frame while the layer showed the first frame (${slug})`);
+      await saveFrame(
+        screen.frames.filter((f) => f.at >= o.firstFrameAt! && f.at < o.goneAt!).at(-1),
+        `opening-layer-${slug}`,
+      );
       await saveFrame(
         screen.frames.find((f) => f.at > o.goneAt! + 20),
         `opening-page-${slug}`,
@@ -199,10 +197,6 @@ describe('the stream opening layer', () => {
     const s = await app.openApp();
     await toStreams(s);
     const address = s.page.url();
-    // The layer shows until the push's bound, 600 ms after the tap, which a busy machine's steps
-    // below can outlast: the page's clock stands still from the tap until the visit has ended.
-    await s.page.clock.install();
-    await s.page.clock.pauseAt(Date.now() + 1000);
     await card(s, 'late').focus();
     const pushedFirst = await s.page.evaluate(`new Promise((done) => {
       document.activeElement.click();
@@ -219,7 +213,6 @@ describe('the stream opening layer', () => {
     })`);
     expect(pushedFirst).toBe(false);
     await expect.poll(() => layer(s).count()).toBe(0);
-    await s.page.clock.resume();
     // No page was pushed, the stream and the chat connections are closed.
     expect(await s.page.locator('#stream-page').count()).toBe(0);
     expect(s.page.url()).toBe(address);
