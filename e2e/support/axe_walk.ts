@@ -15,9 +15,19 @@ const button = (s: AppSession, label: string) =>
 const alertButton = (s: AppSession, label: string) =>
   s.page.locator('ion-alert button', { hasText: label });
 
+/**
+ * Taps `label` in the dialog shown and waits until that dialog has gone. The next dialog may come
+ * before it has gone (a failed logout's comes as soon as the site answers), so the wait is for
+ * this one, not for every dialog.
+ */
 async function closeAlert(s: AppSession, label: string): Promise<void> {
+  const dialog = s.page
+    .locator('ion-alert')
+    .filter({ has: s.page.locator('button', { hasText: label }) });
+  const id = await dialog.getAttribute('id');
+  if (id === null) throw new Error(`The dialog with "${label}" has no id`);
   await alertButton(s, label).click();
-  await s.page.locator('ion-alert').waitFor({ state: 'detached' });
+  await s.page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
 }
 
 /**
