@@ -12,7 +12,7 @@ import type { StreamInfo } from '../../models/stream_info';
 import { BackPriority, onBackButton } from '../../services/back_button';
 import { focusControl, holdFocusFor } from '../../services/focus';
 import { prefersReducedMotion } from '../../services/reduced_motion';
-import { isWideLayout } from './wide_layout';
+import { isWideLayout, subscribeWideLayout } from './wide_layout';
 import './opening_layer.css';
 
 /** The toolkit's back arrow (its sharp form), as a mask the control's colour fills. */
@@ -172,9 +172,9 @@ export class OpeningLayer {
         app.removeAttribute('aria-hidden');
       });
     }
+    // The same changes of the window's shape as the page follows (the keyboard's opening too).
+    this.#stops.push(subscribeWideLayout(setWide));
     const view = doc.defaultView;
-    view?.addEventListener('resize', setWide);
-    this.#stops.push(() => view?.removeEventListener('resize', setWide));
 
     const player = this.#options.player;
     const showSpinner = (): void => {

@@ -61,7 +61,8 @@ export function isWideLayout(): boolean {
   return shape.isWide(width, height, typing());
 }
 
-function subscribe(onChange: () => void): () => void {
+/** Calls `onChange` at every event that can change {@link isWideLayout}; yields the stop. */
+export function subscribeWideLayout(onChange: () => void): () => void {
   const viewport = window.visualViewport;
   window.addEventListener('resize', onChange);
   viewport?.addEventListener('resize', onChange);
@@ -82,5 +83,5 @@ function subscribe(onChange: () => void): () => void {
  * window's shape.
  */
 export function useWideLayout(): boolean {
-  return useSyncExternalStore(subscribe, isWideLayout);
+  return useSyncExternalStore(subscribeWideLayout, isWideLayout);
 }
