@@ -86,7 +86,7 @@ export class KeyScroll {
     this.#browserMoved = false;
     this.#listWrote = false;
     this.#quietFrames = 0;
-    if (target !== null && Math.abs(this.heading() - top) < EPSILON) this.#target = null;
+    if (target !== null && this.#reached(top)) this.#target = null;
     if (this.#target === null) return false;
     // The browser would start a page of its own from here: the list's glide goes on instead.
     if (this.paging && this.#gliding) {
@@ -132,7 +132,17 @@ export class KeyScroll {
     this.#browserMoved = true;
     this.#started = true;
     this.#listWrote = false;
-    if (Math.abs(this.heading() - top) < EPSILON) this.#target = null;
+    if (this.#reached(top)) this.#target = null;
+  }
+
+  /**
+   * Whether the list at `top` is where the key sends it. The very top counts only when reached:
+   * a scroll that rests a fraction of a pixel short of it is finished by the list, as Home's
+   * promise is the first row's top edge.
+   */
+  #reached(top: number): boolean {
+    if (this.#target === -Infinity) return top <= 0;
+    return Math.abs(this.heading() - top) < EPSILON;
   }
 
   /** The list wrote its offset for rows measured: an edge is finished by the list at once. */
