@@ -1,7 +1,7 @@
 /**
  * Start-up cost of the app in headless Chromium on loopback: the gzip size of the JavaScript
  * loaded before the main page is interactive, and the time from navigation to an interactive
- * main page (its buttons upgraded and drawn), median of several cold runs.
+ * main page (its buttons upgraded, shown and on top), median of several cold runs.
  *
  * Peer, measured in the same run: a minimal Ionic React app (shell, router, one page with an app
  * bar and four buttons) built the plain way, as one chunk.
@@ -77,15 +77,25 @@ async function buildPeer(): Promise<string> {
 }
 
 // Marks the moment the main page can take a tap: its buttons are upgraded Ionic elements with a
-// size on screen. The page tells it in a console line, so the benchmark waits without evaluating
-// anything in the page: a waitForFunction would have Playwright compile its injected script in
-// the page (about 70 ms at 4x) while start-up is still under way.
+// size on screen, shown (neither they nor a container of theirs hidden or fully transparent, as
+// the router outlet's entering page is until its transition is done) and the topmost element at
+// their centre, so nothing laid out but not yet shown counts. The page tells it in a console
+// line, so the benchmark waits without evaluating anything in the page: a waitForFunction would
+// have Playwright compile its injected script in the page (about 70 ms at 4x) while start-up is
+// still under way.
 const interactiveMarker = 'startup-bench interactive at ';
 const interactiveProbe = `
   (() => {
+    const shown = (element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width <= 0 || box.height <= 0) return false;
+      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top !== null && element.contains(top);
+    };
     const check = () => {
       const button = document.querySelector('#main-page ion-button.hydrated');
-      if (button && button.getBoundingClientRect().width > 0) {
+      if (button && shown(button)) {
         console.debug(${JSON.stringify(interactiveMarker)} + performance.now());
       } else {
         requestAnimationFrame(check);
