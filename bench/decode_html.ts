@@ -1,192 +1,153 @@
 /**
- * Throughput of decodeHtml against the `entities` package's HTML decoder, on the same inputs in
- * the same run: chat-like text without references, with a few references, and reference-dense
- * text. Prints MB/s for both and the ratio (above 1 means decodeHtml is faster).
+ * decodeHtml against the `entities` package's HTML decoder (bench/_decode_html_run.ts), in Node
+ * and in the phones' own engines: Chromium (Android's WebView) and WebKitGTK's JavaScriptCore
+ * (iOS's). In a browser the same code runs bundled into a page (Vite, production build, as the
+ * app ships) served from 127.0.0.1.
  *
- * decodeHtml returns a flat string (a kept chat message must not hold its input and the pieces it
- * was joined from); `entities` returns the pieces joined, which the engine flattens when the
- * string is first read. So a second peer does the same job as decodeHtml: `entities` with its
- * result flattened at once.
- *
- * Standalone: `npx tsx bench/decode_html.ts`.
+ * `npx tsx bench/decode_html.ts [--engine node|chromium|webkit|all] [--rounds N]` (default: node,
+ * 25 rounds).
  */
-import { pathToFileURL } from 'node:url';
-import { decodeHTML } from 'entities';
-import { decodeHtml } from '../src/util/decode_html';
-import { rng } from './_random';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { printDecodeHtmlBench, runDecodeHtmlBench, type BenchResult } from './_decode_html_run';
 
-const words =
-  'hey lol gg stream nice play that was wild whats up chat pog the best song ever who is this bro'.split(
-    ' ',
-  );
+const ENGINES = ['node', 'chromium', 'webkit'] as const;
+type Engine = (typeof ENGINES)[number];
 
-function chatLines(
-  seed: number,
-  count: number,
-  reference: (r: () => number) => string | null,
-): string[] {
-  const r = rng(seed);
-  const lines: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const n = 3 + Math.floor(r() * 14);
-    const parts: string[] = [];
-    for (let w = 0; w < n; w++) parts.push(reference(r) ?? words[Math.floor(r() * words.length)]);
-    lines.push(parts.join(' '));
+interface Options {
+  readonly engines: readonly Engine[];
+  readonly rounds: number;
+}
+
+function optionValue(args: readonly string[], name: string): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === name) return args[i + 1];
+    if (args[i].startsWith(`${name}=`)) return args[i].slice(name.length + 1);
   }
-  return lines;
+  return undefined;
 }
 
-const few = ['&amp;', '&quot;', '&#39;', '&lt;3', '&gt;'];
-const dense = [
-  '&amp;',
-  '&lt;',
-  '&gt;',
-  '&quot;',
-  '&#39;',
-  '&#x1F600;',
-  '&nbsp;',
-  '&hellip;',
-  '&notin;',
-  '&eacute;',
-  '&copy',
-  '&#8212;',
-];
-
-export interface BenchCase {
-  readonly name: string;
-  readonly lines: readonly string[];
-}
-
-export const cases: readonly BenchCase[] = [
-  { name: 'chat, no references', lines: chatLines(1, 2000, () => null) },
-  {
-    name: 'chat, a few references',
-    lines: chatLines(2, 2000, (r) => (r() < 0.04 ? few[Math.floor(r() * few.length)] : null)),
-  },
-  {
-    name: 'reference-dense',
-    lines: chatLines(3, 2000, (r) => dense[Math.floor(r() * dense.length)]),
-  },
-];
-
-let sink = 0;
-
-type Loop = (decode: (s: string) => string, lines: readonly string[]) => number;
-
-/**
- * A fresh copy of the timing loop for each decoder: one shared loop would see both decoders at
- * its call site, and whichever ran second would be measured through a polymorphic call.
- */
-function freshLoop(): Loop {
-  return new Function(
-    'decode',
-    'lines',
-    'let n = 0; for (let i = 0; i < lines.length; i++) n += decode(lines[i]).length; return n;',
-  ) as Loop;
-}
-
-/** Runs `loop` over `lines` for about `ms` milliseconds; yields MB of input per second. */
-function timed(
-  loop: Loop,
-  decode: (s: string) => string,
-  lines: readonly string[],
-  chars: number,
-  ms: number,
-): number {
-  let passes = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    sink += loop(decode, lines);
-    passes++;
-    elapsed = performance.now() - start;
-  } while (elapsed < ms);
-  return (passes * chars) / 1e6 / (elapsed / 1000);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-export interface BenchResult {
-  readonly name: string;
-  /** Median throughput over the rounds, MB of input per second. */
-  readonly oursMBs: number;
-  readonly entitiesMBs: number;
-  /** Median of the per-round ratios decodeHtml / entities (above 1: decodeHtml is faster). */
-  readonly ratio: number;
-  /** The same against `entities` with its result flattened. */
-  readonly flatMBs: number;
-  readonly flatRatio: number;
-}
-
-/** `entities` giving a flat string, as decodeHtml does: reading a character flattens a rope. */
-function decodeHTMLFlat(text: string): string {
-  const decoded = decodeHTML(text);
-  decoded.charCodeAt(0);
-  return decoded;
-}
-
-/**
- * Measures both decoders in short alternating slices, so that both see the same machine load;
- * the ratio of each pair of slices is taken, and the median of those is reported.
- */
-export function runDecodeHtmlBench(rounds = 25, sliceMs = 40): BenchResult[] {
-  const results: BenchResult[] = [];
-  for (const c of cases) {
-    // Same output on the benchmark texts, so the comparison measures equal work.
-    for (const l of c.lines) {
-      if (decodeHtml(l) !== decodeHTML(l))
-        throw new Error(`decoders disagree on ${JSON.stringify(l)}`);
+/** Reads `--engine` (one engine, a comma-separated list, or `all`) and `--rounds`; fails on others. */
+function readOptions(args: readonly string[]): Options {
+  const engineArg = optionValue(args, '--engine') ?? optionValue(args, '--engines') ?? 'node';
+  const names = engineArg === 'all' ? [...ENGINES] : engineArg.split(',');
+  for (const name of names) {
+    if (!(ENGINES as readonly string[]).includes(name)) {
+      throw new Error(`--engine takes ${ENGINES.join(', ')} or all, not "${name}"`);
     }
-    const chars = c.lines.reduce((n, l) => n + l.length, 0);
-    const ourLoop = freshLoop();
-    const peerLoop = freshLoop();
-    const flatLoop = freshLoop();
-    timed(ourLoop, decodeHtml, c.lines, chars, 200);
-    timed(peerLoop, decodeHTML, c.lines, chars, 200);
-    timed(flatLoop, decodeHTMLFlat, c.lines, chars, 200);
-    const ours: number[] = [];
-    const peer: number[] = [];
-    const flat: number[] = [];
-    const ratios: number[] = [];
-    const flatRatios: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const first = round % 2 === 0;
-      const a = first ? timed(ourLoop, decodeHtml, c.lines, chars, sliceMs) : 0;
-      const b = timed(peerLoop, decodeHTML, c.lines, chars, sliceMs);
-      const f = timed(flatLoop, decodeHTMLFlat, c.lines, chars, sliceMs);
-      const o = first ? a : timed(ourLoop, decodeHtml, c.lines, chars, sliceMs);
-      ours.push(o);
-      peer.push(b);
-      flat.push(f);
-      ratios.push(o / b);
-      flatRatios.push(o / f);
-    }
-    results.push({
-      name: c.name,
-      oursMBs: median(ours),
-      entitiesMBs: median(peer),
-      ratio: median(ratios),
-      flatMBs: median(flat),
-      flatRatio: median(flatRatios),
-    });
   }
-  return results;
+  const rounds = Number(optionValue(args, '--rounds') ?? 25);
+  if (!Number.isInteger(rounds) || rounds < 1) {
+    throw new Error(`--rounds needs a whole number of 1 or more`);
+  }
+  return { engines: names as Engine[], rounds };
 }
 
-export function printDecodeHtmlBench(results: readonly BenchResult[]): void {
-  console.log('decodeHtml vs entities.decodeHTML (median of 25 alternating rounds, MB/s of input)');
-  for (const r of results) {
-    console.log(
-      `  ${r.name.padEnd(24)} decodeHtml ${r.oursMBs.toFixed(1).padStart(8)}   entities ${r.entitiesMBs.toFixed(1).padStart(8)}   ratio ${r.ratio.toFixed(2)}x   entities, flattened ${r.flatMBs.toFixed(1).padStart(8)}   ratio ${r.flatRatio.toFixed(2)}x`,
+/** The page's entry: it only hands the benchmark to the driver, which starts it. */
+const pageEntry = (runModule: string): string =>
+  `import { runDecodeHtmlBench } from ${JSON.stringify(runModule)};\n` +
+  `window.__decodeBench = (rounds) => JSON.stringify(runDecodeHtmlBench(rounds));\n` +
+  `document.title = 'ready';\n`;
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+};
+
+/** Serves the files of `dir` on 127.0.0.1; yields the server and its address. */
+async function serveDir(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = normalize(join(dir, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (!file.startsWith(dir + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, {
+          'content-type': types[extname(file)] ?? 'application/octet-stream',
+        });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
     );
-  }
-  if (sink === -1) console.log('');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { server, url: `http://127.0.0.1:${port}/` };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  printDecodeHtmlBench(runDecodeHtmlBench());
+async function inChromium(url: string, rounds: number): Promise<[string, BenchResult[]]> {
+  const { launchChromium } = await import('../e2e/support/browser');
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const json = await page.evaluate(
+      (n) => (window as unknown as { __decodeBench(n: number): string }).__decodeBench(n),
+      rounds,
+    );
+    return [`Chromium ${browser.version()}`, JSON.parse(json) as BenchResult[]];
+  } finally {
+    await browser.close();
+  }
 }
+
+async function inWebKit(url: string, rounds: number): Promise<[string, BenchResult[]]> {
+  const { launchWebKit } = await import('../e2e/support/webkit');
+  const webkit = await launchWebKit();
+  try {
+    const session = await webkit.newSession();
+    await session.navigate(url);
+    await session.poll<boolean>(`return document.title === 'ready'`);
+    // A WebDriver script may run for a limited time only: the page starts the benchmark on its
+    // own and the driver asks for the result until it is there.
+    await session.execute(
+      `const n = arguments[0];
+       setTimeout(() => {
+         try { window.__result = window.__decodeBench(n); } catch (e) { window.__result = 'ERR ' + e; }
+       }, 0);`,
+      rounds,
+    );
+    const json = await session.poll<string>('return window.__result || null', {
+      timeoutMs: 600_000,
+      what: 'the benchmark in WebKit',
+    });
+    if (json.startsWith('ERR')) throw new Error(`the benchmark failed in WebKit: ${json}`);
+    const version = String(session.capabilities.browserVersion ?? 'unknown version');
+    return [`WebKitGTK ${version}`, JSON.parse(json) as BenchResult[]];
+  } finally {
+    await webkit.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const { engines, rounds } = readOptions(process.argv.slice(2));
+  if (engines.includes('node')) {
+    printDecodeHtmlBench(runDecodeHtmlBench(rounds), `Node ${process.version}`, rounds);
+  }
+  const browsers = engines.filter((engine) => engine !== 'node');
+  if (browsers.length === 0) return;
+  const { buildPeerPage } = await import('./_browser_bench');
+  const runModule = fileURLToPath(new URL('./_decode_html_run.ts', import.meta.url));
+  const dist = await buildPeerPage('decode_html', pageEntry(runModule));
+  const { server, url } = await serveDir(dist);
+  try {
+    for (const engine of browsers) {
+      const [name, results] = await (engine === 'chromium' ? inChromium : inWebKit)(url, rounds);
+      printDecodeHtmlBench(results, name, rounds);
+    }
+  } finally {
+    server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
