@@ -42,7 +42,8 @@ export class FakeScroller {
     );
   }
   fire(type: string, event: Partial<KeyboardEvent> = {}): void {
-    for (const listener of this.listeners.get(type) ?? []) listener({ type, ...event });
+    const base = { type, preventDefault: () => undefined };
+    for (const listener of this.listeners.get(type) ?? []) listener({ ...base, ...event });
   }
   flushScroll(): void {
     if (!this.#scrolled) return;

@@ -132,6 +132,45 @@ describe('the chat list under keys that scroll it', () => {
     },
   );
 
+  it.each([{ key: 'End' }, { key: 'PageDown' }, { key: ' ' }])(
+    'keeps following through $key pressed while it follows its end',
+    (keys) => {
+      const r = atEnd();
+      r.add(1);
+      r.frame(2);
+      // The follow's glide is under way, short of the end.
+      expect(r.gap()).toBeGreaterThan(0);
+      let prevented = 0;
+      r.element.fire('keydown', { ...keys, preventDefault: () => prevented++ });
+      // The browser would scroll to the end as it is at the key, against the follow: the list,
+      // on its way there already, goes on at the follow's own pace and leaves the key to none.
+      r.frame(6);
+      expect(r.gap()).toBe(0);
+      expect(prevented).toBe(1);
+      r.add(1);
+      r.frame(8);
+      expect(r.gap()).toBe(0);
+    },
+  );
+
+  it('goes on to the moved end soon after the browser stopped, though rows arrive in every frame', () => {
+    const r = atEnd();
+    const oldMax = r.list.maxScrollExtent();
+    r.userScroll(oldMax - 300);
+    r.element.fire('keydown', { key: 'End' });
+    for (const top of [oldMax - 200, oldMax - 50, oldMax]) {
+      r.add(1, false);
+      r.element.scrollTop = top;
+      r.frame();
+    }
+    // The list writes its offset for the grown content in each of these frames.
+    for (let i = 0; i < 25; i++) {
+      r.add(1, false);
+      r.frame();
+    }
+    expect(r.gap()).toBe(0);
+  });
+
   it('waits for a browser slow to start its scroll, and follows again after a key the page prevented', () => {
     const r = atEnd();
     const end = r.element.scrollTop;

@@ -99,6 +99,19 @@ export class KeyScroll {
     return false;
   }
 
+  /**
+   * Whether the key, pressed while the list follows its end, only sends it on to that end (End, a
+   * page down): the list is on its way there already, and the browser's scroll, to the end as it
+   * is at the key, would stop short of the rows arriving meanwhile. The key is the list's then.
+   */
+  followsOn(event: Event): boolean {
+    if (event.type !== 'keydown') return false;
+    const key = event as KeyboardEvent;
+    if (keyEdgeOf(key) !== 'end' && pageKeyOf(key) !== 1) return false;
+    key.preventDefault();
+    return true;
+  }
+
   drop(): void {
     this.#target = null;
     this.#key = null;
@@ -158,10 +171,13 @@ export class KeyScroll {
     this.#host.glideOn(to > max - EPSILON ? 'end' : to, this.paging ? KEY_PAGE_MS : KEY_EDGE_MS);
   }
 
-  /** The list wrote its offset (which ends the browser's scroll in WebKit). */
+  /**
+   * The list wrote its offset (which ends the browser's scroll in WebKit). The frames are counted
+   * from its first write since the browser last moved: rows arriving have it write in every frame.
+   */
   listWrote(): void {
+    if (!this.#listWrote) this.#framesSinceWrite = 0;
     this.#listWrote = true;
-    this.#framesSinceWrite = 0;
     this.#browserMoved = false;
   }
 
