@@ -209,15 +209,10 @@ describe('the chat list under the page keys', () => {
         await settled(s);
         moves.push(await row.moved());
       }
-      // Lost to a follow, a key moves the rows hundreds of pixels the wrong way. On a busy machine
-      // a page was seen once 10 px short (a step of a follow written just before the key, missed
-      // by the browser's scroll): within half a row is a page.
-      const [first, ...later] = moves;
-      for (const moved of later) expect(Math.abs(moved - page), `${moves}`).toBeLessThan(21);
-      // The first page after the list opened at its end can fall short on a machine busy with
-      // other browsers (119 to 412 of 466 px seen), never the wrong way and never beyond a page.
-      expect(first, `${moves}`).toBeLessThan(0);
-      expect(first, `${moves}`).toBeGreaterThan(page - 21);
+      // Lost to a follow, a key moves the rows hundreds of pixels the wrong way. An End pressed
+      // while the list follows (the first one) that stops the follow and finishes the browser's
+      // scroll to the old end late has the PageUp come during that finish, and fall short.
+      for (const moved of moves) expect(Math.abs(moved - page), `${moves}`).toBeLessThan(2);
     } finally {
       clearInterval(live);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
