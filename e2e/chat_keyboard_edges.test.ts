@@ -160,10 +160,11 @@ async function trackRowAtKeys(s: AppSession): Promise<{ moved(): Promise<number>
 }
 
 describe('the chat list under the page keys', () => {
-  it("moves its rows by the browser's page for each key, also over rows never drawn", async () => {
+  it("moves its rows by the browser's page or line for each key, also over rows never drawn", async () => {
     const s = await openAtEnd();
     // Up from the end over rows never drawn, then back down.
     const keys = ['PageUp', 'PageUp', 'PageUp', 'Shift+Space', 'Shift+Space', 'PageDown', 'Space'];
+    keys.push('ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowDown');
     const steps = new Map<string, number>();
     for (const key of new Set(keys)) steps.set(key, await plainScrollerStep(s, key));
     expect(steps.get('PageUp')).toBeLessThan(-100);
@@ -185,9 +186,10 @@ describe('the chat list under the page keys', () => {
     await s.screenshot('chat-list-pages');
   });
 
-  it('leaves its end by a page for PageUp while messages arrive, at phone speed', async () => {
+  it('leaves its end by a page for PageUp, and steps by a line, while messages arrive, at phone speed', async () => {
     const s = await openAtEnd();
     const page = await plainScrollerStep(s, 'PageUp');
+    const line = await plainScrollerStep(s, 'ArrowUp');
     const cdp = await s.context.newCDPSession(s.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     let n = 0;
@@ -199,6 +201,7 @@ describe('the chat list under the page keys', () => {
       const row = await trackRowAtKeys(s);
       await chatList(s).focus();
       const moves: number[] = [];
+      const lines: number[] = [];
       for (let i = 0; i < 4; i++) {
         await s.page.keyboard.press('End');
         // Following again (under this stream of messages the list is seldom exactly at its end):
@@ -208,11 +211,15 @@ describe('the chat list under the page keys', () => {
         await s.page.keyboard.press('PageUp');
         await settled(s);
         moves.push(await row.moved());
+        await s.page.keyboard.press('ArrowUp');
+        await settled(s);
+        lines.push(await row.moved());
       }
       // Lost to a follow, a key moves the rows hundreds of pixels the wrong way. An End pressed
       // while the list follows (the first one) that stops the follow and finishes the browser's
       // scroll to the old end late has the PageUp come during that finish, and fall short.
       for (const moved of moves) expect(Math.abs(moved - page), `${moves}`).toBeLessThan(2);
+      for (const moved of lines) expect(Math.abs(moved - line), `${lines}`).toBeLessThan(2);
     } finally {
       clearInterval(live);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -1,5 +1,5 @@
-// The chat list's page keys in WebKit, whose keyboard scroll ends where a script writes the offset
-// (Chromium's goes on): rows measured on the way must not cut a page short.
+// The chat list's page and arrow keys in WebKit, whose keyboard scroll ends where a script writes
+// the offset (Chromium's goes on): rows measured on the way, or arriving, must not cut one short.
 import { describe, expect, it } from 'vitest';
 import { useWebKitApp, type WebKitApp } from './support/webkit_app';
 
@@ -13,6 +13,8 @@ const KEYS: Record<string, string> = {
   PageDown: '\uE00F',
   Space: ' ',
   'Shift+Space': '\uE008 ',
+  ArrowUp: '\uE013',
+  ArrowDown: '\uE015',
 };
 
 /** Waits until the element's scrollTop has stayed the same over a few looks 100 ms apart. */
@@ -74,8 +76,8 @@ async function plainScrollerStep(s: WebKitApp, key: string): Promise<number> {
   throw new Error(`The plain scroller never took ${key} from the middle of its content`);
 }
 
-describe('the chat list under the page keys in WebKit', () => {
-  it("moves its rows by WebKit's page for each key, also over rows never drawn", async () => {
+describe('the chat list under the page and arrow keys in WebKit', () => {
+  it("moves its rows by WebKit's page or line for each key, over rows never drawn or arriving", async () => {
     // History rows much taller than the list's estimate for a row never drawn.
     for (let i = 0; i < 50; i++)
       app.sim.control.postChat('carol', {
@@ -91,8 +93,11 @@ describe('the chat list under the page keys in WebKit', () => {
     await s.waitFor(`${streamPage} .velk-chat-card__text`, 'entry 49');
     await settled(s, list);
     const keys = ['PageUp', 'PageUp', 'PageUp', 'Shift+Space', 'PageUp', 'PageDown', 'Space'];
+    // Then arrows while messages arrive: the list writes its offset for each, as the content grows.
+    const arrows = ['ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown'];
     const steps = new Map<string, number>();
-    for (const key of new Set(keys)) steps.set(key, await plainScrollerStep(s, key));
+    for (const key of new Set([...keys, ...arrows]))
+      steps.set(key, await plainScrollerStep(s, key));
     expect(steps.get('PageUp')).toBeLessThan(-100);
 
     // The row nearest the view's middle, where it is on the screen as the key goes down.
@@ -113,7 +118,7 @@ describe('the chat list under the page keys in WebKit', () => {
       list,
     );
     const moves: Array<[string, number]> = [];
-    for (const key of keys) {
+    const press = async (key: string) => {
       await s.driver.type(element!, KEYS[key]);
       await settled(s, list);
       const moved = await s.driver.execute<number>(
@@ -123,6 +128,17 @@ describe('the chat list under the page keys in WebKit', () => {
         list,
       );
       moves.push([key, moved]);
+    };
+    for (const key of keys) await press(key);
+    let n = 0;
+    const live = setInterval(
+      () => app.sim.control.postChat('carol', { username: 'viewer9', message: `live ${n++}` }),
+      100,
+    );
+    try {
+      for (const key of arrows) await press(key);
+    } finally {
+      clearInterval(live);
     }
     // Rows were measured on the way: the content above the view grew under the keys.
     expect(

@@ -3,11 +3,14 @@ import { atEnd, ROW } from '../../../../test/chat_list_rig';
 
 /** The browser's page for the rig's 500-pixel view: Chromium's 7/8 (as in Node), 437. */
 const PAGE = 437;
+/** The browser's line for an arrow key (Chromium's, as in Node). */
+const LINE = 40;
 
 describe('the chat list under keys that scroll it', () => {
   // A browser's smooth keyboard scroll that ends at the list's write of the offset (as WebKit's
   // does) is finished by the list once rows measured on the way made it write: an edge key at the
-  // edge, a page key a page (7/8 of the 500-pixel view, 437) from where it started.
+  // edge, a page key a page (7/8 of the 500-pixel view, 437) from where it started, an arrow a
+  // line.
   it.each([
     { keys: { key: 'Home' }, from: 900, on: 800, reaches: 'top' },
     { keys: { key: 'ArrowUp', metaKey: true }, from: 900, on: 800, reaches: 'top' },
@@ -19,6 +22,9 @@ describe('the chat list under keys that scroll it', () => {
     { keys: { key: ' ' }, from: 300, on: 400, reaches: 'page below' },
     { keys: { key: 'Home', altKey: true }, from: 900, on: 800, reaches: 'no edge' },
     { keys: { key: 'PageUp', shiftKey: true }, from: 900, on: 800, reaches: 'no edge' },
+    { keys: { key: 'ArrowUp' }, from: 900, on: 880, reaches: 'line above' },
+    { keys: { key: 'ArrowDown' }, from: 300, on: 320, reaches: 'line below' },
+    { keys: { key: 'ArrowUp', shiftKey: true }, from: 900, on: 880, reaches: 'no edge' },
   ] as const)('finishes $keys.key ($keys) at the $reaches', ({ keys, from, on, reaches }) => {
     const r = atEnd();
     r.userScroll(from);
@@ -37,6 +43,8 @@ describe('the chat list under keys that scroll it', () => {
       // Row 5 is above the view: the page's target moved with it.
       'page above': from - PAGE + 200,
       'page below': from + PAGE + 200,
+      'line above': from - LINE + 200,
+      'line below': from + LINE + 200,
       'no edge': on + 200,
     }[reaches];
     expect(r.element.scrollTop).toBe(expected);
@@ -132,7 +140,7 @@ describe('the chat list under keys that scroll it', () => {
     },
   );
 
-  it.each([{ key: 'End' }, { key: 'PageDown' }, { key: ' ' }])(
+  it.each([{ key: 'End' }, { key: 'PageDown' }, { key: ' ' }, { key: 'ArrowDown' }])(
     'keeps following through $key pressed while it follows its end',
     (keys) => {
       const r = atEnd();

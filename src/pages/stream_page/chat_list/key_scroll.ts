@@ -1,16 +1,26 @@
 /**
  * A scroll of the browser's that the user started with a key on the chat list (Home, End, a page
- * key), followed to where it is heading. The list's own offset writes on the way (rows measured as
+ * key, an arrow), followed to where it is heading. The list's own offset writes on the way (rows measured as
  * they are drawn, kept still) meet it differently by engine: Chromium carries its scroll on, moved
  * by the write as the rows moved, so a page ends a page from where it started but an edge ends
  * short of the edge; WebKit ends its scroll at the write. The list finishes what was cut short.
  *
- * The target is in the content's coordinates: a page key's is shifted with the rows, as the
- * browser shifts its own, so the rows move by the browser's page whatever was measured meanwhile.
+ * The target is in the content's coordinates: a page or arrow key's is shifted with the rows, as
+ * the browser shifts its own, so the rows move by the browser's page or line whatever was measured
+ * meanwhile.
  */
 import type { FrameLoop, FrameStep } from './frame_loop';
 import type { Glide } from './glide';
-import { KEY_EDGE_MS, KEY_PAGE_MS, keyEdgeOf, pageKeyOf, pageStep } from './user_input';
+import {
+  KEY_EDGE_MS,
+  KEY_LINE_MS,
+  KEY_PAGE_MS,
+  keyEdgeOf,
+  lineKeyOf,
+  lineStep,
+  pageKeyOf,
+  pageStep,
+} from './user_input';
 
 /** Distances below one CSS pixel are rounding (fractional offsets under zoom), not content. */
 const EPSILON = 1;
@@ -35,8 +45,10 @@ export interface KeyScrollHost {
 }
 
 export class KeyScroll {
-  /** -Infinity: the top; Infinity: the end; otherwise the offset a page key heads for. */
+  /** -Infinity: the top; Infinity: the end; otherwise the offset a page or arrow key heads for. */
   #target: number | null = null;
+  /** How long the list's own glide takes to finish the key's scroll (an edge's, a page's, a line's). */
+  #finishMs = KEY_EDGE_MS;
   /** The key that sent the list there, and whether the browser has moved the list since. */
   #key: KeyboardEvent | null = null;
   #fromEnd = false;
@@ -59,25 +71,29 @@ export class KeyScroll {
     return this.#target;
   }
 
-  /** Whether a page key's scroll is under way (not an edge's). */
+  /** Whether a page or arrow key's scroll is under way (not an edge's). */
   get paging(): boolean {
     return this.#target !== null && Number.isFinite(this.#target);
   }
 
   /**
    * Notes where the key sends the list, from `top` in a view `viewHeight` high, or that it sends
-   * it nowhere (another key, or the list is there already). A page key while a key's scroll is
-   * still on its way adds to where that one heads, as the browser adds to its running scroll. Returns true
-   * when the list's own glide takes the key over (it was finishing a page already).
+   * it nowhere (another key, or the list is there already). A page or arrow key while a key's
+   * scroll is still on its way adds to where that one heads, as the browser adds to its running
+   * scroll. Returns true when the list's own glide takes the key over (it was finishing a page or a
+   * line already).
    */
   keyDown(event: KeyboardEvent, top: number, viewHeight: number): boolean {
     const edge = keyEdgeOf(event);
     const page = edge === null ? pageKeyOf(event) : null;
+    const line = edge === null && page === null ? lineKeyOf(event) : null;
     const from = this.#target === null ? top : this.heading();
     let target: number | null = null;
     if (edge !== null) target = edge === 'start' ? -Infinity : Infinity;
     else if (page !== null) target = from + page * pageStep(viewHeight);
-    // A page onto the end goes to the end, wherever the rows arriving meanwhile take it.
+    else if (line !== null) target = from + line * lineStep(viewHeight);
+    this.#finishMs = page !== null ? KEY_PAGE_MS : line !== null ? KEY_LINE_MS : KEY_EDGE_MS;
+    // A page or line onto the end goes to the end, wherever the rows arriving meanwhile take it.
     if (target !== null && target >= this.#host.maxScrollExtent() - EPSILON) target = Infinity;
     this.#target = target;
     this.#key = event;
@@ -101,13 +117,13 @@ export class KeyScroll {
 
   /**
    * Whether the key, pressed while the list follows its end, only sends it on to that end (End, a
-   * page down): the list is on its way there already, and the browser's scroll, to the end as it
+   * page or a line down): the list is on its way there already, and the browser's scroll, to the end as it
    * is at the key, would stop short of the rows arriving meanwhile. The key is the list's then.
    */
   followsOn(event: Event): boolean {
     if (event.type !== 'keydown') return false;
     const key = event as KeyboardEvent;
-    if (keyEdgeOf(key) !== 'end' && pageKeyOf(key) !== 1) return false;
+    if (keyEdgeOf(key) !== 'end' && pageKeyOf(key) !== 1 && lineKeyOf(key) !== 1) return false;
     key.preventDefault();
     return true;
   }
@@ -118,7 +134,7 @@ export class KeyScroll {
     this.#gliding = false;
   }
 
-  /** The rows above the view moved by `by` in the content: a page's target moves with them. */
+  /** The rows above the view moved by `by` in the content: a page's or line's target moves too. */
   shift(by: number): void {
     if (this.paging) this.#target = (this.#target as number) + by;
   }
@@ -168,7 +184,7 @@ export class KeyScroll {
     const max = this.#host.maxScrollExtent();
     const to = this.heading();
     this.#gliding = true;
-    this.#host.glideOn(to > max - EPSILON ? 'end' : to, this.paging ? KEY_PAGE_MS : KEY_EDGE_MS);
+    this.#host.glideOn(to > max - EPSILON ? 'end' : to, this.#finishMs);
   }
 
   /**

@@ -7,6 +7,8 @@ export const USER_INPUT_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown
 export const KEY_EDGE_MS = 300;
 /** The rest of a page key's scroll that the browser ended early; its own page takes 150-220 ms. */
 export const KEY_PAGE_MS = 200;
+/** The rest of an arrow key's scroll that the browser ended early; its own line takes 60-80 ms. */
+export const KEY_LINE_MS = 100;
 export const EASE_OUT: CubicBezier = Object.freeze({ x1: 0, y1: 0, x2: 0.58, y2: 1 });
 
 export type KeyEdge = 'start' | 'end';
@@ -42,4 +44,25 @@ export function pageKeyOf(event: KeyboardEvent): -1 | 1 | null {
 export function pageStep(viewHeight: number, vendor = globalThis.navigator?.vendor ?? ''): number {
   const fraction = vendor.startsWith('Apple') ? 0.8 : 0.875;
   return Math.max(1, Math.floor(viewHeight * fraction));
+}
+
+/** The way an arrow key alone steps a focused scroller by a line: -1 up, 1 down. */
+export function lineKeyOf(event: KeyboardEvent): -1 | 1 | null {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return null;
+  if (event.key === 'ArrowUp') return -1;
+  if (event.key === 'ArrowDown') return 1;
+  return null;
+}
+
+/**
+ * How far the browser scrolls a view of that height for one arrow key, as measured on plain
+ * scrollers: 40 pixels, but in WebKit on Linux (GTK) the view's height to the power 2/3.
+ */
+export function lineStep(
+  viewHeight: number,
+  vendor = globalThis.navigator?.vendor ?? '',
+  userAgent = globalThis.navigator?.userAgent ?? '',
+): number {
+  if (!vendor.startsWith('Apple') || !/Linux|X11/.test(userAgent)) return 40;
+  return Math.max(1, Math.floor(viewHeight ** (2 / 3)));
 }

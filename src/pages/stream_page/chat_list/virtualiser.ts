@@ -378,7 +378,7 @@ export class ChatVirtualiser<T extends object> implements ScrollPort {
   };
 
   readonly #onUserInput = (event: Event): void => {
-    // End or a page down while it follows its end: the list goes on following.
+    // End, a page or a line down while it follows its end: the list goes on following.
     if (this.extentAfter() === 0 && this.#key.followsOn(event)) return;
     this.#inputGeneration++;
     this.#followAsked = false;
