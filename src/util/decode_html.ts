@@ -283,6 +283,14 @@ const CHUNK = 1024;
 const units: number[] = new Array<number>(CHUNK + 2).fill(0);
 
 /**
+ * The first `n` code units of `buf` as a string. `apply` takes the copied array as the call's
+ * arguments as it is; a spread would copy it once more, which JavaScriptCore feels.
+ */
+function unitsToString(buf: number[], n: number): string {
+  return String.fromCharCode.apply(null, buf.slice(0, n));
+}
+
+/**
  * Decodes `text` from `from` on, where a reference has just been replaced, writing the output as
  * code units; `head` is the output for everything before `from`. Gives the whole output, flat.
  */
@@ -310,7 +318,7 @@ function decodeDenseTail(text: string, head: string, from: number): string {
     } else if (++run > DENSE_GAP) {
       const amp = text.indexOf('&', i);
       const stop = amp === -1 ? end : amp;
-      if (n > 0) out += String.fromCharCode(...buf.slice(0, n));
+      if (n > 0) out += unitsToString(buf, n);
       out += text.slice(i, stop);
       n = 0;
       run = 0;
@@ -320,11 +328,11 @@ function decodeDenseTail(text: string, head: string, from: number): string {
       i++;
     }
     if (n >= CHUNK) {
-      out += String.fromCharCode(...buf.slice(0, n));
+      out += unitsToString(buf, n);
       n = 0;
     }
   }
-  const decoded = n === 0 ? out : out + String.fromCharCode(...buf.slice(0, n));
+  const decoded = n === 0 ? out : out + unitsToString(buf, n);
   decoded.charCodeAt(0);
   return decoded;
 }
@@ -361,7 +369,10 @@ export function decodeHtml(text: string): string {
       }
       next = referenceEnd;
     }
-    out += text.slice(pos, amp) + replacement;
+    // One template for the three parts: JavaScriptCore makes it a single rope node, where `+=`
+    // of a `+` makes two (a quarter slower there on text full of references); V8 joins it onto
+    // the long part from the left.
+    out = `${out}${text.slice(pos, amp)}${replacement}`;
     pos = next;
     amp = text.indexOf('&', pos);
     if (amp !== -1 && amp - pos < DENSE_GAP) {
