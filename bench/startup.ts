@@ -6,8 +6,9 @@
  * Peer, measured in the same run: a minimal Ionic React app (shell, router, one page with an app
  * bar and four buttons) built the plain way, as one chunk.
  *
- * Run: `npm run bench -- startup` or `npx tsx bench/startup.ts [runs] [--throttle N]` (`--throttle 4`:
- * both pages at a mid-range phone's speed).
+ * Run: `npm run bench -- startup` or `npx tsx bench/startup.ts [runs] [--throttle N] [--busy]`
+ * (`--throttle 4`: both pages at a mid-range phone's speed; `--busy`: also how much of the time to
+ * interactive the main thread was busy, and so how much it waited).
  */
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,7 +23,12 @@ import { createNodePlatform } from '../src/platform/node';
 import { launchChromium, newPhoneContext } from '../e2e/support/browser';
 import { plainArgs, throttle, throttleLabel } from './_browser_bench';
 
-const runs = Number(plainArgs(process.argv.slice(2))[0] ?? 7);
+const args = process.argv.slice(2);
+const runs = Number(plainArgs(args).filter((arg) => arg !== '--busy')[0] ?? 7);
+// Chromium's own count of the main thread's task time (the Performance domain's TaskDuration),
+// read once the page is interactive. Off by default: the domain adds a little work to every task,
+// on both sides alike.
+const countBusy = args.includes('--busy');
 
 const peerMain = `
 import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
@@ -109,12 +115,16 @@ interface Sample {
   jsGzipBytes: number;
   jsFiles: number;
   interactiveMs: number;
+  /** Main-thread task time up to the interactive moment (`--busy`). */
+  busyMs?: number;
 }
 
 async function measure(browser: Browser, url: string): Promise<Sample> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   await throttle(page);
+  const metrics = countBusy ? await context.newCDPSession(page) : null;
+  await metrics?.send('Performance.enable');
   await page.addInitScript(interactiveProbe);
   // The bodies are asked for only once the page is interactive: reading one goes through the
   // page's renderer, and asked for as each script arrives, the reads queued behind the first
@@ -137,6 +147,10 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   });
   await page.goto(url);
   const interactiveMs = await interactive;
+  // Asked as the page prints the moment: the answer waits for the task that printed it.
+  const busyMs = await metrics
+    ?.send('Performance.getMetrics')
+    .then(({ metrics: all }) => 1000 * (all.find((m) => m.name === 'TaskDuration')?.value ?? NaN));
   const interactiveWall = Date.now();
   let jsGzipBytes = 0;
   let jsFiles = 0;
@@ -146,7 +160,7 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     jsFiles += 1;
   }
   await context.close();
-  return { jsGzipBytes, jsFiles, interactiveMs };
+  return { jsGzipBytes, jsFiles, interactiveMs, busyMs };
 }
 
 function median(values: number[]): number {
@@ -194,6 +208,8 @@ async function main(): Promise<void> {
       files: median(samples.map((s) => s.jsFiles)),
       ms: median(samples.map((s) => s.interactiveMs)),
       each: samples.map((s) => s.interactiveMs.toFixed(0)).join(', '),
+      busy: countBusy ? median(samples.map((s) => s.busyMs ?? NaN)) : null,
+      idle: countBusy ? median(samples.map((s) => s.interactiveMs - (s.busyMs ?? NaN))) : null,
     }));
     const peer = rows[1];
     console.log(`runs: ${runs} per app (median), headless Chromium, loopback, ${throttleLabel()}`);
@@ -201,7 +217,10 @@ async function main(): Promise<void> {
       console.log(
         `${row.name.padEnd(40)} JS before interactive: ${row.kb.toFixed(1).padStart(6)} KB gzip in ${row.files} files` +
           ` (${(row.kb / peer.kb).toFixed(2)}x peer)   navigation to interactive: ${row.ms.toFixed(0).padStart(5)} ms` +
-          ` (${(row.ms / peer.ms).toFixed(2)}x peer)   runs: ${row.each} ms`,
+          ` (${(row.ms / peer.ms).toFixed(2)}x peer)   runs: ${row.each} ms` +
+          (row.busy === null || row.idle === null
+            ? ''
+            : `   main thread busy ${row.busy.toFixed(0)} ms, idle ${row.idle.toFixed(0)} ms`),
       );
     }
     const own = rows[0];
