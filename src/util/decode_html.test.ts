@@ -311,6 +311,15 @@ describe('decodeHtml against the entities package', () => {
     const dense = '&lt;&#x1F600;a'.repeat(1500);
     expect(decodeHtml(dense)).toBe('<\u{1F600}a'.repeat(1500));
   });
+
+  it('keeps the two halves of a character above U+FFFF together wherever it falls in long text', () => {
+    // Five code units a repeat: the pair lands on every position relative to the batches in
+    // which dense text is gathered, the last unit of one among them.
+    for (const lead of ['', 'b', 'bb', 'bbb', 'bbbb']) {
+      const text = `${lead}${'&lt;&#128512;&#x1F600;'.repeat(400)}`;
+      expect(decodeHtml(text)).toBe(`${lead}${'<\u{1F600}\u{1F600}'.repeat(400)}`);
+    }
+  });
 });
 
 function mulberry32(seed: number): () => number {

@@ -212,6 +212,23 @@ function commonSpan(c0: number): number {
   return c0 === 113 ? 6 : c0 === 108 || c0 === 103 ? 4 : 5;
 }
 
+/**
+ * The code point of the numeric reference whose "&" (followed by "#") is at `amp`, or -1; on a
+ * match, {@link numericEnd} is set. The window must be longer than four characters.
+ */
+function numericAt(text: string, amp: number, end: number): number {
+  const windowEnd = amp + WINDOW < end ? amp + WINDOW : end;
+  return windowEnd - amp <= 4 ? -1 : numericReference(text, amp, windowEnd);
+}
+
+function highSurrogate(cp: number): number {
+  return 0xd800 + ((cp - 0x10000) >> 10);
+}
+
+function lowSurrogate(cp: number): number {
+  return 0xdc00 + ((cp - 0x10000) & 0x3ff);
+}
+
 /** Set by {@link referenceAt}: the index just past the reference it matched. */
 let referenceEnd = 0;
 
@@ -235,13 +252,14 @@ function otherReference(text: string, amp: number, end: number, c0: number): str
   const start = amp + 1;
   const windowEnd = amp + WINDOW < end ? amp + WINDOW : end;
   if (c0 === 35 /* # */) {
-    if (windowEnd - amp <= 4) return undefined;
-    const cp = numericReference(text, amp, windowEnd);
+    const cp = numericAt(text, amp, end);
     if (cp === -1) return undefined;
     referenceEnd = numericEnd;
+    // Two one-unit calls rather than one of two units: JavaScriptCore compiles the one-argument
+    // form inline and calls into its runtime for any other.
     return cp < 0x10000
       ? String.fromCharCode(cp)
-      : String.fromCharCode(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+      : String.fromCharCode(highSurrogate(cp)) + String.fromCharCode(lowSurrogate(cp));
   }
   const c1 = text.charCodeAt(start + 1);
   let node = c0 < 128 && c1 < 128 && start + 1 < windowEnd ? PAIRS[(c0 << 7) | c1] : 0;
@@ -305,8 +323,18 @@ function decodeDenseTail(text: string, head: string, from: number): string {
   while (i < end) {
     const c = text.charCodeAt(i);
     if (c === 38 /* & */) {
-      const replacement = referenceAt(text, i, end);
-      if (replacement !== undefined) {
+      // A numeric reference is written as its code units, never made into a string first.
+      const cp = text.charCodeAt(i + 1) === 35 /* # */ ? numericAt(text, i, end) : -2;
+      const replacement = cp === -2 ? referenceAt(text, i, end) : undefined;
+      if (cp >= 0) {
+        if (cp < 0x10000) buf[n++] = cp;
+        else {
+          buf[n++] = highSurrogate(cp);
+          buf[n++] = lowSurrogate(cp);
+        }
+        i = numericEnd;
+        run = 0;
+      } else if (replacement !== undefined) {
         buf[n++] = replacement.charCodeAt(0);
         if (replacement.length === 2) buf[n++] = replacement.charCodeAt(1);
         i = referenceEnd;
