@@ -318,4 +318,45 @@ describe('start-up', () => {
       await badHost.close();
     }
   });
+
+  it('shows the first page only once all its controls have drawn themselves, and still enters it', async () => {
+    const context = await newPhoneContext(app.browser);
+    try {
+      const page = await context.newPage();
+      // Watches the main page from its first moment: what is drawn when it stops being transparent,
+      // and whether the toolkit's entrance events still reach it.
+      await page.addInitScript(`
+        window.__firstPage = { shownWith: null, entered: false };
+        new MutationObserver(() => {
+          const main = document.getElementById('main-page');
+          if (main === null || window.__firstPage.shownWith !== null) return;
+          if (!main.__watched) {
+            main.__watched = true;
+            main.addEventListener('ionViewDidEnter', () => (window.__firstPage.entered = true));
+          }
+          if (main.classList.contains('ion-page-invisible') || !main.classList.contains('ion-page')) return;
+          const controls = [...main.querySelectorAll('*')].filter((e) => e.tagName.startsWith('ION-'));
+          window.__firstPage.shownWith = {
+            controls: controls.length,
+            undrawn: controls.filter((e) => !e.classList.contains('hydrated')).map((e) => e.tagName),
+          };
+        }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      `);
+      await page.goto(app.host.url);
+      await page.locator('#main-page ion-title', { hasText: 'Velkcast ALPHA' }).waitFor();
+      await expect.poll(() => page.evaluate('window.__firstPage.entered')).toBe(true);
+      const shown = (await page.evaluate('window.__firstPage.shownWith')) as {
+        controls: number;
+        undrawn: string[];
+      };
+      // Header, toolbar, title, content and the four buttons.
+      expect(shown.controls).toBeGreaterThanOrEqual(8);
+      expect(shown.undrawn).toEqual([]);
+      expect(
+        await page.locator('#main-page').evaluate((main) => getComputedStyle(main).opacity),
+      ).toBe('1');
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -9,8 +9,9 @@ import {
 } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useFocusReturn } from '../services/focus';
+import { useShownOnceDrawn } from '../services/first_page';
 import { usePageOpener, usePagePreloader } from '../services/navigation';
-import { unknownErrorText, useDialog } from '../services/use_dialog';
+import { preloadDialogs, unknownErrorText, useDialog } from '../services/use_dialog';
 import { ServerSelector } from '../controls/server_selector/server_selector';
 import { playBackServer, selectPlayBackServerByName } from '../models/server';
 import { appVersion } from '../util/get_app_version';
@@ -45,6 +46,7 @@ export function MainPage({ title }: MainPageProps) {
   // it when it returns.
   const [checkButton, returnCheckFocus] = useFocusReturn<HTMLIonButtonElement>();
   const [logoutButton, returnLogoutFocus] = useFocusReturn<HTMLIonButtonElement>();
+  const page = useShownOnceDrawn<HTMLDivElement>();
 
   // The main page lives as long as the app, but a flow must not touch state after an unmount.
   const mounted = useRef(true);
@@ -55,10 +57,12 @@ export function MainPage({ title }: MainPageProps) {
     };
   }, []);
 
-  // The pages behind the buttons are fetched once the first screen is up, so a tap opens at once.
+  // The pages behind the buttons and the dialogs are fetched once the first screen is up, so a tap
+  // opens at once.
   useEffect(() => {
     const preload = (): void => {
       preloadPages('login', 'onlineStreams');
+      preloadDialogs();
       void siteRequests().catch(() => undefined);
     };
     const idle = window.requestIdleCallback?.(preload, { timeout: 2000 });
@@ -114,7 +118,7 @@ export function MainPage({ title }: MainPageProps) {
   }
 
   return (
-    <IonPage id="main-page">
+    <IonPage id="main-page" ref={page}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>{title}</IonTitle>

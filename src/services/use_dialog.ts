@@ -1,6 +1,6 @@
-import { useIonAlert, type AlertButton } from '@ionic/react';
-import { useCallback, useMemo } from 'react';
+import type { AlertButton } from '@ionic/react';
 import { BackPriority, onBackButton } from '../services/back_button';
+import type { ShownAlert } from './alert_dialog';
 import { prefersReducedMotion } from './reduced_motion';
 
 /** The text of a failure whose cause the app cannot tell the user (no network, a server fault). */
@@ -27,76 +27,96 @@ const CANCEL_CLASS = 'velk-dialog-cancel';
 
 let dialogQueue: Promise<unknown> = Promise.resolve();
 
+type AlertModule = typeof import('./alert_dialog');
+let alertModule: Promise<AlertModule> | null = null;
+
+/**
+ * Fetches the dialogs' code once: with the first dialog, or before it from the first page's idle
+ * time (see {@link preloadDialogs}). A failed fetch (host gone, network off) is tried again with
+ * the next dialog.
+ */
+function loadAlerts(): Promise<AlertModule> {
+  alertModule ??= import('./alert_dialog').catch((error: unknown) => {
+    alertModule = null;
+    throw error;
+  });
+  return alertModule;
+}
+
+/** Fetches the dialogs' code ahead of the first dialog, so that one opens at once. */
+export function preloadDialogs(): void {
+  loadAlerts().catch(() => undefined);
+}
+
 function nextInQueue<T>(show: () => Promise<T>): Promise<T> {
   const shown = dialogQueue.then(show);
   dialogQueue = shown.catch(() => undefined);
   return shown;
 }
 
+/** The app's dialogs; see {@link useDialog}. */
+const dialogs = {
+  /** Shows a message with one "OK" action; resolves when it has been closed. */
+  async inform(options: MessageDialog): Promise<void> {
+    await open(options, [{ text: 'OK', role: 'cancel' }]);
+  },
+  /** Asks a yes/no question; resolves `true` only for "Yes". */
+  async confirm(options: MessageDialog): Promise<boolean> {
+    const role = await open(options, [
+      { text: 'Yes', role: 'confirm' },
+      { text: 'No', role: 'cancel' },
+    ]);
+    return role === 'confirm';
+  },
+};
+
 /**
  * Modal dialogs that can be awaited until they are closed. A dialog closed by a tap beside it or
  * by the system back action resolves like its cancel action. Dialogs are shown one after another,
- * in the order they were asked for; none is dropped.
+ * in the order they were asked for; none is dropped. The same object on every drawing.
  */
-export function useDialog() {
-  const [present, dismiss] = useIonAlert();
+export function useDialog(): typeof dialogs {
+  return dialogs;
+}
 
-  const open = useCallback(
-    (options: MessageDialog, buttons: AlertButton[]) =>
-      nextInQueue(
-        () =>
-          new Promise<string | undefined>((resolve, reject) => {
-            const marked = buttons.map((button) =>
-              button.role === 'cancel' ? { ...button, cssClass: CANCEL_CLASS } : button,
-            );
-            // The Android back action closes a dialog before it leaves the page, also a dialog
-            // that ignores backdrop taps.
-            const stopBack = onBackButton(document, BackPriority.dialog, () => void dismiss());
-            present({
-              header: options.header,
-              message: options.message,
-              cssClass: ['velk-alert', options.cssClass ?? ''].join(' ').trim(),
-              backdropDismiss: options.backdropDismiss ?? true,
-              animated: !prefersReducedMotion(),
-              buttons: marked,
-              // A dialog without a title is named by its message, which is all it says.
-              htmlAttributes:
-                options.header === undefined ? { 'aria-label': options.message } : undefined,
-              onDidPresent: (event) => {
-                // The keyboard starts on the action that changes nothing ("OK", "No"), inside
-                // the dialog, so Enter answers it and a screen reader reads it; once the toolkit
-                // has finished showing it, as until then it takes no focus.
-                const dialog = event.target as HTMLElement;
-                setTimeout(() => dialog.querySelector<HTMLElement>(`.${CANCEL_CLASS}`)?.focus());
-              },
-              onDidDismiss: (event) => {
-                stopBack();
-                resolve(event.detail.role);
-              },
-            }).catch((error: unknown) => {
-              stopBack();
-              reject(error);
-            });
-          }),
-      ),
-    [present, dismiss],
-  );
-
-  return useMemo(
-    () => ({
-      /** Shows a message with one "OK" action; resolves when it has been closed. */
-      async inform(options: MessageDialog): Promise<void> {
-        await open(options, [{ text: 'OK', role: 'cancel' }]);
-      },
-      /** Asks a yes/no question; resolves `true` only for "Yes". */
-      async confirm(options: MessageDialog): Promise<boolean> {
-        const role = await open(options, [
-          { text: 'Yes', role: 'confirm' },
-          { text: 'No', role: 'cancel' },
-        ]);
-        return role === 'confirm';
-      },
-    }),
-    [open],
-  );
+function open(options: MessageDialog, buttons: AlertButton[]): Promise<string | undefined> {
+  return nextInQueue(async () => {
+    const { showAlert } = await loadAlerts();
+    const marked = buttons.map((button) =>
+      button.role === 'cancel' ? { ...button, cssClass: CANCEL_CLASS } : button,
+    );
+    let shown: ShownAlert | null = null;
+    let closeAtOnce = false;
+    // The Android back action closes a dialog before it leaves the page, also a dialog that ignores
+    // backdrop taps; one that comes while the dialog is still being made closes it once it is shown.
+    const stopBack = onBackButton(document, BackPriority.dialog, () => {
+      if (shown === null) closeAtOnce = true;
+      else void shown.dismiss();
+    });
+    try {
+      shown = await showAlert(
+        {
+          header: options.header,
+          message: options.message,
+          cssClass: ['velk-alert', options.cssClass ?? ''].join(' ').trim(),
+          backdropDismiss: options.backdropDismiss ?? true,
+          animated: !prefersReducedMotion(),
+          buttons: marked,
+          // A dialog without a title is named by its message, which is all it says.
+          htmlAttributes:
+            options.header === undefined ? { 'aria-label': options.message } : undefined,
+        },
+        (dialog) => {
+          // The keyboard starts on the action that changes nothing ("OK", "No"), inside the
+          // dialog, so Enter answers it and a screen reader reads it; once the toolkit has
+          // finished showing it, as until then it takes no focus.
+          setTimeout(() => dialog.querySelector<HTMLElement>(`.${CANCEL_CLASS}`)?.focus());
+        },
+      );
+      if (closeAtOnce) void shown.dismiss();
+      return await shown.closed;
+    } finally {
+      stopBack();
+    }
+  });
 }
