@@ -378,8 +378,17 @@ function decodeDenseTail(text: string, head: string, from: number): string {
  * The result is one flat string: it holds neither the input nor the pieces it was joined from.
  */
 export function decodeHtml(text: string): string {
-  let amp = text.indexOf('&');
-  if (amp === -1) return text;
+  const amp = text.indexOf('&');
+  return amp === -1 ? text : decodeFrom(text, amp);
+}
+
+/**
+ * {@link decodeHtml} for text with an ampersand at `first`. Kept apart so that decodeHtml stays
+ * small enough for the engines to compile into its caller: most chat lines have no ampersand
+ * and then cost no call.
+ */
+function decodeFrom(text: string, first: number): string {
+  let amp = first;
   const end = text.length;
   let out = '';
   // Start of the input not yet copied to the output.
