@@ -4,6 +4,7 @@
  * phone's speed its evaluation, not its download, is what start-up waits for.
  */
 import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { VelkApp } from './velk_app';
 
@@ -11,5 +12,8 @@ import { VelkApp } from './velk_app';
 export function showShell(container: HTMLElement): void {
   // Bind the toolkit before anything of the app is drawn.
   setupIonicReact({ mode: 'md' });
-  createRoot(container).render(<VelkApp />);
+  const root = createRoot(container);
+  // Drawn in this task rather than in one the renderer schedules: start-up has nothing else to do
+  // meanwhile, and a task of its own would let the browser draw a frame of the empty page first.
+  flushSync(() => root.render(<VelkApp />));
 }
