@@ -7,10 +7,15 @@
  * uses it, and the first page's start-up evaluates none of them.
  */
 import type {
+  IonCard as IonicCard,
   IonInput as IonicInput,
   IonRefresher as IonicRefresher,
   IonRefresherContent as IonicRefresherContent,
 } from '@ionic/react';
+import {
+  defineCustomElement as defineCard,
+  IonCard as CardElement,
+} from '@ionic/core/components/ion-card.js';
 import {
   defineCustomElement as defineInput,
   IonInput as InputElement,
@@ -44,6 +49,9 @@ function wrap<W>(
     defineCustomElement,
   }) as unknown as W;
 }
+
+/** The card without the toolkit's router link, which no card of the app has. */
+export const IonCard = wrap<typeof IonicCard>('ion-card', CardElement, defineCard);
 
 export const IonInput = wrap<typeof IonicInput>('ion-input', InputElement, defineInput, {
   onIonInput: 'ionInput',

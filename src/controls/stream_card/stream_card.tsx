@@ -1,4 +1,5 @@
-import { IonCard, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
+import { IonCard } from '../toolkit_controls';
 import type { StreamInfo } from '../../models/stream_info';
 import { FOCUS_KEY } from '../../services/focus';
 import './stream_card.css';
