@@ -78,4 +78,32 @@ describe('system back action', () => {
     await login.locator('ion-button', { hasText: 'Login' }).waitFor();
     expect(await title(page).textContent()).toBe('Login');
   });
+
+  it('closes a dialog asked for while its code is still on its way, once it shows, and stays on the page', async () => {
+    const s = await app.openApp();
+    // The dialogs' code is fetched in the first page's idle time or with the first dialog: held
+    // back here until the back press is done.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await s.context.route(/\/alert_dialog-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const [page] = await Promise.all([
+      s.context.waitForEvent('page'),
+      s.page.evaluate(`void window.open(location.href)`),
+    ]);
+    await title(page).filter({ hasText: 'Velkcast ALPHA' }).waitFor();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await topPage(page).locator('ion-button', { hasText: 'Logout' }).click();
+    expect(await pressBack(page)).toEqual([BackPriority.dialog]);
+    release();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'attached' });
+    await alert.waitFor({ state: 'detached' });
+    await topPage(page).locator('ion-button', { hasText: 'Logout' }).waitFor();
+    expect(await title(page).textContent()).toBe('Velkcast ALPHA');
+    expect(lines).not.toContain('logged out');
+  });
 });

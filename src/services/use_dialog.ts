@@ -81,19 +81,20 @@ export function useDialog(): typeof dialogs {
 
 function open(options: MessageDialog, buttons: AlertButton[]): Promise<string | undefined> {
   return nextInQueue(async () => {
-    const { showAlert } = await loadAlerts();
-    const marked = buttons.map((button) =>
-      button.role === 'cancel' ? { ...button, cssClass: CANCEL_CLASS } : button,
-    );
     let shown: ShownAlert | null = null;
     let closeAtOnce = false;
     // The Android back action closes a dialog before it leaves the page, also a dialog that ignores
-    // backdrop taps; one that comes while the dialog is still being made closes it once it is shown.
+    // backdrop taps; one that comes while the dialog is still being made (its code fetched, the
+    // first time) closes it once it is shown.
     const stopBack = onBackButton(document, BackPriority.dialog, () => {
       if (shown === null) closeAtOnce = true;
       else void shown.dismiss();
     });
     try {
+      const { showAlert } = await loadAlerts();
+      const marked = buttons.map((button) =>
+        button.role === 'cancel' ? { ...button, cssClass: CANCEL_CLASS } : button,
+      );
       shown = await showAlert(
         {
           header: options.header,
